@@ -1,0 +1,12 @@
+// Browser tests: the real service with the exported web app, driven in Chromium.
+module.exports = {
+  rootDir: '..',
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/e2e'],
+  testMatch: ['**/*.e2e.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'node' } }] },
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|zustand))'],
+  globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+  testTimeout: 120000,
+};

@@ -1,0 +1,30 @@
+// Two projects: the app's code under the Android preset (with the memory platform),
+// and the service in a plain Node environment.
+const androidPreset = require('jest-expo/android/jest-preset');
+
+const esmPackages = ['@noble', 'zustand'];
+const ignoreExceptEsm = (pattern) =>
+  pattern.includes('(?!') ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`) : pattern;
+
+const { watchPlugins: _w, ...preset } = androidPreset;
+
+module.exports = {
+  projects: [
+    {
+      ...preset,
+      displayName: 'app',
+      roots: ['<rootDir>/src', '<rootDir>/test'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      transformIgnorePatterns: preset.transformIgnorePatterns.map(ignoreExceptEsm),
+      setupFiles: [...preset.setupFiles, '<rootDir>/test/setupApp.ts'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'node' } }] },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
+    },
+  ],
+};

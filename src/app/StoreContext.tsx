@@ -1,0 +1,20 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import type { RootState, RootStore } from './store';
+
+const StoreContext = createContext<RootStore | null>(null);
+
+export function StoreProvider({ store, children }: { store: RootStore; children: ReactNode }) {
+  return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
+}
+
+export function useRootStore(): RootStore {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error('StoreProvider missing');
+  return store;
+}
+
+/** Reads one value of the root state; the component redraws when it changes. */
+export function useRoot<T>(selector: (state: RootState) => T): T {
+  return useStore(useRootStore(), selector);
+}

@@ -1,0 +1,12 @@
+import * as ExpoClipboard from 'expo-clipboard';
+import type { Clipboard } from './types';
+
+export const clipboard: Clipboard = {
+  async setString(text) {
+    try {
+      return await ExpoClipboard.setStringAsync(text);
+    } catch {
+      return false;
+    }
+  },
+};

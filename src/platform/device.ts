@@ -1,0 +1,10 @@
+import { clipboard } from './clipboard';
+import { linking } from './linking';
+import { picker } from './picker';
+import { random } from './random';
+import { secureStore } from './secureStore';
+import { share } from './share';
+import type { Platform } from './types';
+
+/** The real device facilities (Android, or the browser in the web build). */
+export const devicePlatform: Platform = { secureStore, random, clipboard, linking, share, picker };

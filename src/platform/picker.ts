@@ -1,0 +1,13 @@
+import * as DocumentPicker from 'expo-document-picker';
+import type { Picker } from './types';
+
+export const picker: Picker = {
+  async pickDocument(type) {
+    const res = await DocumentPicker.getDocumentAsync({ type, multiple: false, copyToCacheDirectory: true });
+    if (res.canceled) return { canceled: true };
+    return {
+      canceled: false,
+      assets: res.assets.map((a) => ({ uri: a.uri, name: a.name, size: a.size, mimeType: a.mimeType })),
+    };
+  },
+};
