@@ -16,7 +16,7 @@ module.exports = {
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transformIgnorePatterns: preset.transformIgnorePatterns.map(ignoreExceptEsm),
-      setupFiles: [...preset.setupFiles, '<rootDir>/test/setupApp.ts'],
+      setupFiles: ['<rootDir>/test/keepNodeFetch.ts', ...preset.setupFiles, '<rootDir>/test/setupApp.ts'],
     },
     {
       displayName: 'server',
