@@ -1,0 +1,58 @@
+// Card numbers ("Zelvo号"): ten ASCII digits, the first always "8", the last a Luhn check
+// digit over the first nine. Pure functions, shared by the app and the service.
+
+/** The card link a card QR code carries: this prefix followed by the card number. */
+export const CARD_PREFIX = 'lb://card?no=';
+
+/** Only ASCII digits count: full-width digits and other scripts' numerals are dropped too. */
+export function lbNoNormalize(text?: string | null): string {
+  return (text ?? '').replace(/[^0-9]/g, '');
+}
+
+/**
+ * Luhn check digit of a digit text of any length (a card number passes its first nine).
+ * Counting from the rightmost digit as position 0, even positions are doubled, so a
+ * transposition of neighbours or a single wrong digit changes the result.
+ */
+export function lbNoCheckDigit(digits: string): number {
+  let sum = 0;
+  for (let pos = 0; pos < digits.length; pos++) {
+    let d = digits.charCodeAt(digits.length - 1 - pos) - 48;
+    if (pos % 2 === 0) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return (10 - (sum % 10)) % 10;
+}
+
+/** True when the text, once normalised, is ten digits starting with "8" with a matching check digit. */
+export function lbNoValid(text?: string | null): boolean {
+  const no = lbNoNormalize(text);
+  return /^8\d{9}$/.test(no) && lbNoCheckDigit(no.slice(0, 9)) === Number(no[9]);
+}
+
+/** "8 1234 5678 5"; a text that is not ten digits long comes back normalised but ungrouped. */
+export function lbNoDisplay(text?: string | null): string {
+  const no = lbNoNormalize(text);
+  if (no.length !== 10) return no;
+  return `${no.slice(0, 1)} ${no.slice(1, 5)} ${no.slice(5, 9)} ${no.slice(9)}`;
+}
+
+// The "no" query key of a card link, in any letter case, as a real query key (after "?" or "&").
+// Only the first ten digits are taken, so a link with trailing digits still yields its number.
+const CARD_KEY = /[?&]no=(\d{10})/i;
+
+/**
+ * The card number inside a scanned or pasted text: first the card link's "no=" key, then,
+ * failing that, all the digits of the text when they are exactly one valid number.
+ * Returns null when no valid number is found.
+ */
+export function parseCardNo(text?: string | null): string | null {
+  const raw = (text ?? '').trim();
+  const keyed = CARD_KEY.exec(raw);
+  if (keyed && lbNoValid(keyed[1])) return keyed[1];
+  const digits = lbNoNormalize(raw);
+  return digits.length === 10 && lbNoValid(digits) ? digits : null;
+}
