@@ -1,0 +1,53 @@
+// Builds the whole service from a config: the API conventions, the retry store, every
+// route, and the web build at "/". Listening is left to the caller (main.ts, tests).
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { openDatabase, type AppDatabase } from './db/database';
+import { pruneExpired } from './db/prune';
+import { registerConventions } from './http/conventions';
+import { registerIdempotency } from './http/idempotency';
+import { registerWebBuild } from './http/webBuild';
+import { MessageHooks } from './inbox/hooks';
+import { createMailTransport, type MailTransport } from './mail';
+import { registerApiRoutes } from './routes';
+import { MINUTE_MS } from './time';
+
+export interface ServerDeps {
+  /** An open database; without one the service opens `config.dbPath` and closes it with itself. */
+  db?: AppDatabase;
+  mail?: MailTransport;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+const PRUNE_EVERY_MS = 10 * MINUTE_MS;
+
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const db = deps.db ?? (await openDatabase(config.dbPath));
+  const app = Fastify({ logger: deps.logger ?? { level: config.logLevel }, bodyLimit: config.bodyLimit });
+  const ctx: AppContext = {
+    config,
+    db,
+    mail: deps.mail ?? createMailTransport(config.mail),
+    now: deps.now ?? Date.now,
+    log: app.log,
+    messages: new MessageHooks(),
+  };
+  app.decorate('zelvo', ctx);
+
+  registerConventions(app);
+  registerIdempotency(app, ctx);
+  registerApiRoutes(app, ctx);
+  registerWebBuild(app, config.webDir);
+
+  const pruner = setInterval(() => {
+    pruneExpired(db, ctx.now()).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
+  }, PRUNE_EVERY_MS);
+  pruner.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pruner);
+    if (!deps.db) await db.destroy();
+  });
+  return app;
+}

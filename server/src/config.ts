@@ -1,0 +1,73 @@
+// Service settings come only from environment variables; every one has a safe default
+// so `npm start` works on a fresh machine, and no secret is ever written in the code.
+import path from 'node:path';
+import { loadPushConfig, type PushConfig } from './push/config';
+
+export type MailMode = 'none' | 'console' | 'smtp';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** The exported web build served at "/". */
+  webDir: string;
+  mail: { mode: MailMode; smtpUrl: string; from: string };
+  /** Username or card number of the account that receives feedback; "" for none. */
+  adminAccount: string;
+  /** A login lasts this long after its last use. */
+  sessionTtlMs: number;
+  /** Largest request body accepted by default, in bytes (single routes may allow more). */
+  bodyLimit: number;
+  logLevel: string;
+  push: PushConfig;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function textSetting(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw ? raw : fallback;
+}
+
+function resolvePath(value: string): string {
+  return value === ':memory:' ? value : path.resolve(value);
+}
+
+function mailMode(env: Env): MailMode {
+  const mode = textSetting(env, 'ZELVO_MAIL', 'none').toLowerCase();
+  if (mode === 'none' || mode === 'console' || mode === 'smtp') return mode;
+  throw new ConfigError(`ZELVO_MAIL must be "none", "console" or "smtp", got "${mode}"`);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const mode = mailMode(env);
+  const smtpUrl = textSetting(env, 'ZELVO_SMTP_URL', '');
+  if (mode === 'smtp' && !smtpUrl) throw new ConfigError('ZELVO_MAIL=smtp needs ZELVO_SMTP_URL (smtp://user:pass@host:port)');
+  return {
+    port: intSetting(env, 'PORT', 8787, 0, 65535),
+    host: textSetting(env, 'HOST', '127.0.0.1'),
+    dbPath: resolvePath(textSetting(env, 'ZELVO_DB', './data/zelvo.db')),
+    webDir: resolvePath(textSetting(env, 'ZELVO_WEB_DIR', './dist')),
+    mail: { mode, smtpUrl, from: textSetting(env, 'ZELVO_MAIL_FROM', 'Zelvo <no-reply@zelvo.local>') },
+    adminAccount: textSetting(env, 'ZELVO_ADMIN_ACCOUNT', '').toLowerCase(),
+    sessionTtlMs: intSetting(env, 'ZELVO_SESSION_DAYS', 180, 1, 3650) * DAY_MS,
+    bodyLimit: intSetting(env, 'ZELVO_BODY_LIMIT', 1024 * 1024, 1024, 256 * 1024 * 1024),
+    logLevel: textSetting(env, 'ZELVO_LOG_LEVEL', 'info'),
+    push: loadPushConfig(env),
+  };
+}

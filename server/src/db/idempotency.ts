@@ -1,0 +1,63 @@
+// Stored POST replies, so a retried request is answered without acting twice.
+import type { Db } from './schema';
+import { isUniqueViolation } from './errors';
+
+export interface StoredReply {
+  bodyHash: string;
+  /** null while the first attempt is still running. */
+  statusCode: number | null;
+  sealedReply: string | null;
+  createdAt: number;
+}
+
+/** Claims the key for a first attempt; false when a row for it exists already. */
+export async function claimReply(db: Db, keyHash: string, bodyHash: string, now: number, expiresAt: number): Promise<boolean> {
+  try {
+    await db
+      .insertInto('idempotent_replies')
+      .values({ key_hash: keyHash, body_hash: bodyHash, created_at: now, expires_at: expiresAt })
+      .execute();
+    return true;
+  } catch (err) {
+    if (isUniqueViolation(err)) return false;
+    throw err;
+  }
+}
+
+export async function findReply(db: Db, keyHash: string, now: number): Promise<StoredReply | undefined> {
+  const row = await db
+    .selectFrom('idempotent_replies')
+    .selectAll()
+    .where('key_hash', '=', keyHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row && { bodyHash: row.body_hash, statusCode: row.status_code, sealedReply: row.sealed_reply, createdAt: row.created_at };
+}
+
+/** Takes over a claim whose first attempt died (or whose row expired); true when taken. */
+export async function reclaimReply(db: Db, keyHash: string, bodyHash: string, staleBefore: number, now: number, expiresAt: number): Promise<boolean> {
+  const result = await db
+    .updateTable('idempotent_replies')
+    .set({ body_hash: bodyHash, status_code: null, sealed_reply: null, created_at: now, expires_at: expiresAt })
+    .where('key_hash', '=', keyHash)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('status_code', 'is', null), eb('created_at', '<', staleBefore)])]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function completeReply(db: Db, keyHash: string, statusCode: number, sealedReply: string): Promise<void> {
+  await db
+    .updateTable('idempotent_replies')
+    .set({ status_code: statusCode, sealed_reply: sealedReply })
+    .where('key_hash', '=', keyHash)
+    .execute();
+}
+
+/** Gives a claim back so that a retry acts again (the first attempt failed inside the service). */
+export async function releaseReply(db: Db, keyHash: string): Promise<void> {
+  await db.deleteFrom('idempotent_replies').where('key_hash', '=', keyHash).where('status_code', 'is', null).execute();
+}
+
+export async function pruneReplies(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('idempotent_replies').where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,111 @@
+// Reading and changing the messages of one account's inbox. Every query names the owner,
+// so an id of another account's message never matches.
+import { sql, type ExpressionBuilder } from 'kysely';
+import { LIKE_ESCAPE } from '../inbox/likePattern';
+import type { Database, Db, MessageRow, ScopeKind } from './schema';
+
+type MessagesEb = ExpressionBuilder<Database, 'messages'>;
+
+/** Never shown in any list or count: the phone hides it. */
+const HIDDEN_KIND = 'ai_session';
+
+/**
+ * What the inbox list and its unread count show: the account's live messages addressed to
+ * it. The file-transfer items have a conversation of their own, and the copies of what the
+ * account itself wrote appear only in conversations (with `mine` true).
+ */
+function inboxItems(eb: MessagesEb, accountId: number) {
+  return eb.and([
+    eb('owner_account_id', '=', accountId),
+    eb('deleted', '=', 0),
+    eb('scope_kind', '!=', 'self'),
+    eb('kind', '!=', HIDDEN_KIND),
+    eb.or([eb('sender_account_id', 'is', null), eb('sender_account_id', '!=', accountId)]),
+  ]);
+}
+
+/** The newest `limit` inbox messages, newest first. */
+export function listInbox(db: Db, accountId: number, limit: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where((eb) => inboxItems(eb, accountId))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function countUnread(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.and([eb('status', '=', 'unread'), inboxItems(eb, accountId)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Inbox messages whose body, sender name or site name contains the text, newest first.
+ * `pattern` comes from containsPattern(), which escapes the LIKE wildcards with LIKE_ESCAPE.
+ */
+export function searchInbox(db: Db, accountId: number, pattern: string, limit: number): Promise<MessageRow[]> {
+  const like = (column: 'body' | 'peer_name' | 'site_name') => sql<boolean>`${sql.ref(column)} like ${pattern} escape ${LIKE_ESCAPE}`;
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where((eb) => eb.and([inboxItems(eb, accountId), eb.or([like('body'), like('peer_name'), like('site_name')])]))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Marks the account's messages read: the listed ids, or every one with "all". */
+export async function markRead(db: Db, accountId: number, ids: number[] | 'all'): Promise<number> {
+  if (ids !== 'all' && ids.length === 0) return 0;
+  let query = db
+    .updateTable('messages')
+    .set({ status: 'read' })
+    .where('owner_account_id', '=', accountId)
+    .where('status', '=', 'unread');
+  if (ids !== 'all') query = query.where('id', 'in', ids);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * Deletes the account's messages for good: the body is erased and the row stays only as a
+ * tombstone, so ids are never reused and a retried delivery still finds its dedupe key.
+ * Ids that are not the account's, or already deleted, are passed over.
+ */
+export async function deleteMessages(db: Db, accountId: number, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const result = await db
+    .updateTable('messages')
+    .set({ deleted: 1, body: '', status: 'read' })
+    .where('owner_account_id', '=', accountId)
+    .where('deleted', '=', 0)
+    .where('id', 'in', ids)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export interface ConversationScope {
+  kind: ScopeKind;
+  key: string;
+}
+
+/** The newest `limit` messages of one conversation of the account, oldest first. */
+export async function listConversation(db: Db, accountId: number, scope: ConversationScope, limit: number): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('owner_account_id', '=', accountId)
+    .where('scope_kind', '=', scope.kind)
+    .where('scope_key', '=', scope.key)
+    .where('deleted', '=', 0)
+    .where('kind', '!=', HIDDEN_KIND)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}

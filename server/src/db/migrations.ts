@@ -1,0 +1,272 @@
+// Numbered schema migrations, applied in name order when the database opens.
+// Never edit one that has shipped: add the next number instead.
+import { sql, type Kysely, type Migration } from 'kysely';
+
+// Migrations run before the typed schema exists, so they see an untyped database.
+type AnyDb = Kysely<unknown>;
+
+const accountsAndSessions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('accounts')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('lb_no', 'text', (c) => c.notNull().unique())
+      .addColumn('username', 'text', (c) => c.notNull().unique())
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('email_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('aliases', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('active_alias', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('searchable', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('web_logged_in', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('devices')
+      .addColumn('device_token', 'text', (c) => c.primaryKey())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('last_seen_at', 'integer', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('device_token', 'text')
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('revoked_at', 'integer')
+      .execute();
+    await db.schema.createIndex('sessions_by_account').on('sessions').column('account_id').execute();
+
+    await db.schema
+      .createTable('rate_events')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('bucket', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_events_lookup').on('rate_events').columns(['bucket', 'subject', 'at']).execute();
+  },
+};
+
+const securityTables: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('twofa')
+      .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+      .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('secret', 'text')
+      .addColumn('pending_secret', 'text')
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('recovery_codes')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('recovery_codes_unique', ['account_id', 'code_hash'])
+      .execute();
+
+    await db.schema
+      .createTable('verification_codes')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'integer')
+      .execute();
+    await db.schema
+      .createIndex('verification_codes_lookup')
+      .on('verification_codes')
+      .columns(['account_id', 'purpose'])
+      .execute();
+
+    await db.schema
+      .createTable('vaults')
+      .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+      .addColumn('blob', 'text', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('idempotent_replies')
+      .addColumn('key_hash', 'text', (c) => c.primaryKey())
+      .addColumn('body_hash', 'text', (c) => c.notNull())
+      .addColumn('status_code', 'integer')
+      .addColumn('sealed_reply', 'text')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('idempotent_replies_expiry').on('idempotent_replies').column('expires_at').execute();
+  },
+};
+
+const inboxTables: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('sites')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('owner_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sites_by_owner').on('sites').column('owner_account_id').execute();
+
+    await db.schema
+      .createTable('messages')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('owner_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('level', 'text', (c) => c.notNull().defaultTo('normal'))
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('unread'))
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('peer_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('peer_no', 'text', (c) => c.notNull().defaultTo(''))
+      // A plain number, not a foreign key: a message outlives the site it came from.
+      .addColumn('site_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('site_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('replyable', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('reply_hint', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('tags', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sender_account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+      .addColumn('scope_kind', 'text', (c) => c.notNull().defaultTo('system'))
+      .addColumn('scope_key', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('reply_to_id', 'integer')
+      .addColumn('dedupe_key', 'text')
+      .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('messages_inbox').on('messages').columns(['owner_account_id', 'deleted', 'id']).execute();
+    await db.schema
+      .createIndex('messages_scope')
+      .on('messages')
+      .columns(['owner_account_id', 'scope_kind', 'scope_key', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('messages_dedupe')
+      .on('messages')
+      .columns(['owner_account_id', 'dedupe_key'])
+      .unique()
+      .where(sql.ref('dedupe_key'), 'is not', null)
+      .execute();
+
+    await db.schema
+      .createTable('feedback')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
+const contactsPushAndPrefs: Migration = {
+  async up(db: AnyDb) {
+    // One row per asker → asked pair: at most one pending request each way.
+    await db.schema
+      .createTable('friend_requests')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('from_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('to_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('via', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('friend_requests_pair', ['from_account_id', 'to_account_id'])
+      .execute();
+    await db.schema.createIndex('friend_requests_incoming').on('friend_requests').columns(['to_account_id', 'status']).execute();
+
+    // Symmetric: two rows per friendship, one for each side.
+    await db.schema
+      .createTable('friendships')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('friend_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('friendships_pk', ['account_id', 'friend_account_id'])
+      .execute();
+
+    await db.schema
+      .createTable('push_tokens')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('token', 'text', (c) => c.notNull())
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('app_build', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('push_tokens_device', ['token', 'platform'])
+      .execute();
+    await db.schema.createIndex('push_tokens_by_account').on('push_tokens').column('account_id').execute();
+
+    // No foreign keys: the record of a push outlives the message and the registration.
+    await db.schema
+      .createTable('push_deliveries')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('message_id', 'integer', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.notNull())
+      .addColumn('push_token_id', 'integer', (c) => c.notNull())
+      .addColumn('platform', 'text', (c) => c.notNull())
+      .addColumn('source_key', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('sender', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('ticket', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('push_deliveries_once', ['message_id', 'push_token_id'])
+      .execute();
+    await db.schema
+      .createIndex('push_deliveries_by_source')
+      .on('push_deliveries')
+      .columns(['account_id', 'source_key', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('source_prefs')
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('daily_cap', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('quiet_start', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('quiet_end', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('digest_only', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('paused_until', 'integer')
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('source_prefs_pk', ['account_id', 'key'])
+      .execute();
+
+    // The unread total is asked for every 30 s; this keeps it to the unread rows alone.
+    await db.schema.createIndex('messages_unread').on('messages').columns(['owner_account_id', 'status', 'deleted']).execute();
+  },
+};
+
+/** Every migration by name; the names sort in the order they must run. */
+export const MIGRATIONS: Record<string, Migration> = {
+  '0001_accounts_and_sessions': accountsAndSessions,
+  '0002_security': securityTables,
+  '0003_inbox': inboxTables,
+  '0004_contacts_push_prefs': contactsPushAndPrefs,
+};

@@ -1,0 +1,139 @@
+// Push registrations and the record of every push delivery.
+import type { Db, PushDeliveryStatus } from './schema';
+import { isUniqueViolation } from './errors';
+
+export interface PushRegistration {
+  accountId: number;
+  token: string;
+  platform: string;
+  appBuild: number;
+  now: number;
+}
+
+/**
+ * One row per device token and platform. Registering a token again moves it to the account
+ * of the login that registers it, so after a logout and another login on the same phone
+ * the previous account's messages no longer reach that phone.
+ */
+export async function upsertPushToken(db: Db, reg: PushRegistration): Promise<void> {
+  await db
+    .insertInto('push_tokens')
+    .values({
+      account_id: reg.accountId,
+      token: reg.token,
+      platform: reg.platform,
+      app_build: reg.appBuild,
+      created_at: reg.now,
+      updated_at: reg.now,
+    })
+    .onConflict((oc) => oc.columns(['token', 'platform']).doUpdateSet({ account_id: reg.accountId, app_build: reg.appBuild, updated_at: reg.now }))
+    .execute();
+}
+
+export interface PushTargetRow {
+  id: number;
+  token: string;
+  platform: string;
+}
+
+export function listPushTargets(db: Db, accountId: number): Promise<PushTargetRow[]> {
+  return db.selectFrom('push_tokens').select(['id', 'token', 'platform']).where('account_id', '=', accountId).orderBy('id').execute();
+}
+
+export async function deletePushToken(db: Db, pushTokenId: number): Promise<void> {
+  await db.deleteFrom('push_tokens').where('id', '=', pushTokenId).execute();
+}
+
+export interface DeliveryClaim {
+  messageId: number;
+  accountId: number;
+  pushTokenId: number;
+  platform: string;
+  sourceKey: string;
+  title: string;
+  body: string;
+  url: string;
+  channel: string;
+  sender: string;
+  now: number;
+}
+
+/**
+ * Writes the delivery down before it is attempted. Only the first claim for a message and
+ * device succeeds, so a message is pushed at most once to each device even when several
+ * instances hear of it.
+ */
+export async function claimDelivery(db: Db, claim: DeliveryClaim): Promise<number | undefined> {
+  try {
+    const row = await db
+      .insertInto('push_deliveries')
+      .values({
+        message_id: claim.messageId,
+        account_id: claim.accountId,
+        push_token_id: claim.pushTokenId,
+        platform: claim.platform,
+        source_key: claim.sourceKey,
+        title: claim.title,
+        body: claim.body,
+        url: claim.url,
+        channel: claim.channel,
+        sender: claim.sender,
+        status: 'pending',
+        error: '',
+        ticket: '',
+        created_at: claim.now,
+        updated_at: claim.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (err) {
+    if (isUniqueViolation(err)) return undefined;
+    throw err;
+  }
+}
+
+export async function finishDelivery(db: Db, id: number, status: PushDeliveryStatus, detail: { error?: string; ticket?: string }, now: number): Promise<void> {
+  await db
+    .updateTable('push_deliveries')
+    .set({ status, error: detail.error ?? '', ticket: detail.ticket ?? '', updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Messages of this source already pushed to the account since `since` (for the daily cap). */
+export async function countPushedMessages(db: Db, accountId: number, sourceKey: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('push_deliveries')
+    .select((eb) => eb.fn.count<number>('message_id').distinct().as('n'))
+    .where('account_id', '=', accountId)
+    .where('source_key', '=', sourceKey)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface DeliveryRow {
+  id: number;
+  message_id: number;
+  account_id: number;
+  push_token_id: number;
+  platform: string;
+  title: string;
+  body: string;
+  url: string;
+  channel: string;
+  sender: string;
+  status: PushDeliveryStatus;
+  error: string;
+}
+
+/** The deliveries made for the account's messages, oldest first (workbench, tests). */
+export function listDeliveries(db: Db, accountId: number): Promise<DeliveryRow[]> {
+  return db
+    .selectFrom('push_deliveries')
+    .select(['id', 'message_id', 'account_id', 'push_token_id', 'platform', 'title', 'body', 'url', 'channel', 'sender', 'status', 'error'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+}

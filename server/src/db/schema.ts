@@ -1,0 +1,240 @@
+// Table shapes as Kysely sees them. Machine times are integer milliseconds (`*_at`);
+// the Message's `created_at` is the UTC text the app reads ("YYYY-MM-DD HH:MM:SS").
+// Booleans are stored as 0/1 so the same schema ports to other SQL engines unchanged.
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+export type Flag = 0 | 1;
+
+export interface AccountsTable {
+  id: Generated<number>;
+  lb_no: string;
+  username: string;
+  email: string;
+  email_verified: Generated<Flag>;
+  /** scrypt of the client's password digest; see account/passwords.ts. */
+  password_hash: string;
+  nickname: Generated<string>;
+  avatar: Generated<string>;
+  /** JSON list of texts, at most 5. */
+  aliases: Generated<string>;
+  active_alias: Generated<string>;
+  searchable: Generated<Flag>;
+  web_logged_in: Generated<Flag>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DevicesTable {
+  device_token: string;
+  label: string;
+  client: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 hex of the login token; the token itself is never stored. */
+  token_hash: string;
+  device_token: string | null;
+  client: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+/** Timestamps of counted events (failed logins, feedback, mails sent) for rate limits. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  subject: string;
+  at: number;
+}
+
+export interface TwofaTable {
+  account_id: number;
+  enabled: Flag;
+  /** Base32 secret in force while enabled. */
+  secret: string | null;
+  /** Base32 secret issued by "prepare", waiting for "enable". */
+  pending_secret: string | null;
+  updated_at: number;
+}
+
+export interface RecoveryCodesTable {
+  id: Generated<number>;
+  account_id: number;
+  code_hash: string;
+  used_at: number | null;
+  created_at: number;
+}
+
+export type CodePurpose = 'reset' | 'email';
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  account_id: number;
+  purpose: CodePurpose;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+export interface VaultsTable {
+  account_id: number;
+  blob: string;
+  version: number;
+  updated_at: number;
+}
+
+export interface SitesTable {
+  id: Generated<number>;
+  owner_account_id: number;
+  name: string;
+  created_at: number;
+}
+
+export type ScopeKind = 'site' | 'peer' | 'self' | 'system';
+
+export interface MessagesTable {
+  /** Grows with time and is never reused (AUTOINCREMENT). */
+  id: Generated<number>;
+  owner_account_id: number;
+  kind: string;
+  level: string;
+  status: 'unread' | 'read';
+  /** Kept verbatim, never trimmed. */
+  body: string;
+  created_at: string;
+  peer_name: string;
+  peer_no: string;
+  site_id: number;
+  site_name: string;
+  replyable: Flag;
+  reply_hint: string;
+  tags: string;
+  /** The account that wrote it, when one did; `mine` in conversations compares with this. */
+  sender_account_id: number | null;
+  /** Which conversation the message belongs to: a site id, a peer card number, or "". */
+  scope_kind: ScopeKind;
+  scope_key: string;
+  reply_to_id: number | null;
+  /** Lets an event source say "this is the same message again" (unique per owner). */
+  dedupe_key: string | null;
+  deleted: Flag;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  account_id: number;
+  body: string;
+  message_id: number | null;
+  created_at: number;
+}
+
+/** One stored POST reply, sealed with a key derived from the caller's request id. */
+export interface IdempotentRepliesTable {
+  key_hash: string;
+  body_hash: string;
+  /** null while the first attempt is still being answered. */
+  status_code: number | null;
+  sealed_reply: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected';
+
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_account_id: number;
+  to_account_id: number;
+  note: string;
+  /** What the phone said about how it found the number ("card" or ""); never trusted. */
+  via: string;
+  status: FriendRequestStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FriendshipsTable {
+  account_id: number;
+  friend_account_id: number;
+  created_at: number;
+}
+
+export interface PushTokensTable {
+  id: Generated<number>;
+  account_id: number;
+  /** Needed in the clear to send; never logged. */
+  token: string;
+  platform: string;
+  app_build: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export type PushDeliveryStatus = 'pending' | 'sent' | 'recorded' | 'gone' | 'failed';
+
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  message_id: number;
+  account_id: number;
+  push_token_id: number;
+  platform: string;
+  source_key: string;
+  title: string;
+  body: string;
+  url: string;
+  channel: string;
+  sender: string;
+  status: PushDeliveryStatus;
+  error: string;
+  ticket: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SourcePrefsTable {
+  account_id: number;
+  key: string;
+  enabled: Flag;
+  daily_cap: number;
+  quiet_start: string;
+  quiet_end: string;
+  digest_only: Flag;
+  paused_until: number | null;
+  updated_at: number;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  devices: DevicesTable;
+  sessions: SessionsTable;
+  rate_events: RateEventsTable;
+  twofa: TwofaTable;
+  recovery_codes: RecoveryCodesTable;
+  verification_codes: VerificationCodesTable;
+  vaults: VaultsTable;
+  sites: SitesTable;
+  messages: MessagesTable;
+  feedback: FeedbackTable;
+  idempotent_replies: IdempotentRepliesTable;
+  friend_requests: FriendRequestsTable;
+  friendships: FriendshipsTable;
+  push_tokens: PushTokensTable;
+  push_deliveries: PushDeliveriesTable;
+  source_prefs: SourcePrefsTable;
+}
+
+/** The database handle, or an open transaction on it; every repository function takes either. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export type AccountRow = Selectable<AccountsTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type NewMessage = Insertable<MessagesTable>;

@@ -1,0 +1,28 @@
+// The user's websites. Only what messages need for now; site management builds on this.
+import type { Db } from './schema';
+
+export interface SiteRef {
+  id: number;
+  ownerAccountId: number;
+  name: string;
+}
+
+export async function insertSite(db: Db, ownerAccountId: number, name: string, now: number): Promise<SiteRef> {
+  const row = await db
+    .insertInto('sites')
+    .values({ owner_account_id: ownerAccountId, name, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, ownerAccountId, name };
+}
+
+/** The site only when it belongs to the account. */
+export async function findOwnSite(db: Db, ownerAccountId: number, siteId: number): Promise<SiteRef | undefined> {
+  const row = await db
+    .selectFrom('sites')
+    .select(['id', 'owner_account_id', 'name'])
+    .where('id', '=', siteId)
+    .where('owner_account_id', '=', ownerAccountId)
+    .executeTakeFirst();
+  return row && { id: row.id, ownerAccountId: row.owner_account_id, name: row.name };
+}

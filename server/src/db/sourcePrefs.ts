@@ -1,0 +1,53 @@
+// Per-source alert settings ("来源免打扰"). A source without a row has the defaults.
+import type { Db, Flag } from './schema';
+
+export const SOURCE_DEFAULTS = { enabled: 1, daily_cap: 0, quiet_start: '', quiet_end: '', digest_only: 0 } as const;
+
+export interface SourcePrefChange {
+  enabled?: boolean;
+  dailyCap?: number;
+  quietStart?: string;
+  quietEnd?: string;
+  digestOnly?: boolean;
+  /** ms time the pause ends; null lifts a pause. */
+  pausedUntil?: number | null;
+}
+
+export interface SourcePref {
+  key: string;
+  enabled: Flag;
+  /** Most pushes per UTC day; 0 = no cap. */
+  daily_cap: number;
+  quiet_start: string;
+  quiet_end: string;
+  digest_only: Flag;
+  paused_until: number | null;
+}
+
+const flag = (value: boolean): Flag => (value ? 1 : 0);
+
+/** Creates the row with defaults when needed and changes only the fields given. */
+export async function saveSourcePref(db: Db, accountId: number, key: string, change: SourcePrefChange, now: number): Promise<void> {
+  const set = {
+    ...(change.enabled !== undefined && { enabled: flag(change.enabled) }),
+    ...(change.dailyCap !== undefined && { daily_cap: change.dailyCap }),
+    ...(change.quietStart !== undefined && { quiet_start: change.quietStart }),
+    ...(change.quietEnd !== undefined && { quiet_end: change.quietEnd }),
+    ...(change.digestOnly !== undefined && { digest_only: flag(change.digestOnly) }),
+    ...(change.pausedUntil !== undefined && { paused_until: change.pausedUntil }),
+  };
+  await db
+    .insertInto('source_prefs')
+    .values({ account_id: accountId, key, ...SOURCE_DEFAULTS, paused_until: null, ...set, updated_at: now })
+    .onConflict((oc) => oc.columns(['account_id', 'key']).doUpdateSet({ ...set, updated_at: now }))
+    .execute();
+}
+
+export async function findSourcePref(db: Db, accountId: number, key: string): Promise<SourcePref | undefined> {
+  return db
+    .selectFrom('source_prefs')
+    .select(['key', 'enabled', 'daily_cap', 'quiet_start', 'quiet_end', 'digest_only', 'paused_until'])
+    .where('account_id', '=', accountId)
+    .where('key', '=', key)
+    .executeTakeFirst();
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestServer } from '../testing/testServer';
+
+describe('the web build at "/"', () => {
+  let server: TestServer;
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-web-'));
+  // A file next to the build that must never be reachable through it.
+  const outside = `${web}-secret.txt`;
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, '_expo/static/js/web/entry-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(outside, 'secret');
+    fs.symlinkSync(outside, path.join(web, 'link.txt'));
+    server = await startTestServer({ config: { webDir: web } });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(outside, { force: true });
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  const get = (urlPath: string) => fetch(server.url + urlPath);
+
+  it('serves files with their type, and hashed bundles as immutable', async () => {
+    const res = await get('/_expo/static/js/web/entry-abc123.js');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(res.headers.get('cache-control')).toContain('immutable');
+    expect(await res.text()).toBe('console.log(1)');
+  });
+
+  it.each(['/', '/chats', '/me/settings?tab=2'])('answers the page path %s with index.html', async (urlPath) => {
+    const res = await get(urlPath);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).toContain('<title>app</title>');
+  });
+
+  it.each([
+    ['a missing bundle', '/_expo/static/js/web/missing.js'],
+    ['a climb out of the folder', '/_expo/..%2f..%2f..%2fetc%2fpasswd'],
+  ])('answers %s with a JSON 404', async (_case, urlPath) => {
+    const res = await get(urlPath);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, error: 'not_found' });
+  });
+
+  it.each([
+    ['an escaped climb', `/..%2f${path.basename(outside)}`],
+    ['a link that points outside', '/link.txt'],
+  ])('never serves a file outside the folder through %s', async (_case, urlPath) => {
+    const text = await (await get(urlPath)).text();
+    expect(text).not.toContain('secret');
+  });
+});
+
+describe('without a web build', () => {
+  it('says so in HTML to browsers and in JSON to others', async () => {
+    const server = await startTestServer();
+    try {
+      const page = await fetch(server.url + '/', { headers: { Accept: 'text/html' } });
+      expect(page.status).toBe(503);
+      expect(await page.text()).toContain('npm run build:web');
+      const json = await fetch(server.url + '/');
+      expect(await json.json()).toEqual({ ok: false, error: 'web_build_missing' });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,74 @@
+// The single door through which a message enters an inbox: widget comments, replies,
+// direct messages, monitor alarms, feedback… all call ingestMessage.
+import type { Db, MessageRow, ScopeKind } from '../db/schema';
+import { insertMessage } from '../db/messages';
+import { utcText } from '../time';
+import type { MessageHooks } from './hooks';
+
+export interface IngestInput {
+  ownerAccountId: number;
+  kind: string;
+  /** Stored verbatim: group packets and tagged bodies must not be trimmed. */
+  body: string;
+  level?: string;
+  status?: 'unread' | 'read';
+  peerName?: string;
+  peerNo?: string;
+  siteId?: number;
+  siteName?: string;
+  replyable?: boolean;
+  replyHint?: string;
+  tags?: string;
+  senderAccountId?: number | null;
+  /** Defaults to the site when there is one, the peer for direct messages, else "system". */
+  scope?: { kind: ScopeKind; key: string };
+  replyToId?: number | null;
+  /** The same key for the same owner yields the earlier message instead of a new one. */
+  dedupeKey?: string | null;
+  createdAtMs?: number;
+}
+
+/** What ingestion needs from the app context (an AppContext fits). */
+export interface IngestTarget {
+  /** The database itself, not a transaction: listeners must only hear of committed rows. */
+  db: Db;
+  now: () => number;
+  messages: MessageHooks;
+  log: { error: (obj: unknown, msg?: string) => void };
+}
+
+function defaultScope(input: IngestInput): { kind: ScopeKind; key: string } {
+  if (input.siteId && input.siteId > 0) return { kind: 'site', key: String(input.siteId) };
+  if (input.kind === 'direct' && input.peerNo) return { kind: 'peer', key: input.peerNo };
+  return { kind: 'system', key: '' };
+}
+
+export async function ingestMessage(target: IngestTarget, input: IngestInput): Promise<{ message: MessageRow; created: boolean }> {
+  const scope = input.scope ?? defaultScope(input);
+  const { row, created } = await insertMessage(target.db, {
+    owner_account_id: input.ownerAccountId,
+    kind: input.kind,
+    level: input.level ?? 'normal',
+    status: input.status ?? 'unread',
+    body: input.body,
+    created_at: utcText(input.createdAtMs ?? target.now()),
+    peer_name: input.peerName ?? '',
+    peer_no: input.peerNo ?? '',
+    site_id: input.siteId ?? 0,
+    site_name: input.siteName ?? '',
+    replyable: input.replyable ? 1 : 0,
+    reply_hint: input.replyHint ?? '',
+    tags: input.tags ?? '',
+    sender_account_id: input.senderAccountId ?? null,
+    scope_kind: scope.kind,
+    scope_key: scope.key,
+    reply_to_id: input.replyToId ?? null,
+    dedupe_key: input.dedupeKey ?? null,
+    deleted: 0,
+  });
+  if (created) {
+    // Push delivery must not hold up the request that brought the message in.
+    void target.messages.emit(row, (err) => target.log.error({ err, messageId: row.id }, 'message listener failed'));
+  }
+  return { message: row, created };
+}

@@ -1,0 +1,41 @@
+// The Message record as the app reads it.
+import type { MessageRow } from '../db/schema';
+
+export interface MessageRecord {
+  id: number;
+  kind: string;
+  level: string;
+  status: 'unread' | 'read';
+  body: string;
+  created_at: string;
+  peer_name: string;
+  peer_no: string;
+  site_id: number;
+  site_name: string;
+  replyable: boolean;
+  reply_hint: string;
+  tags: string;
+}
+
+export function toMessageRecord(row: MessageRow): MessageRecord {
+  return {
+    id: row.id,
+    kind: row.kind,
+    level: row.level,
+    status: row.status,
+    body: row.body,
+    created_at: row.created_at,
+    peer_name: row.peer_name,
+    peer_no: row.peer_no,
+    site_id: row.site_id,
+    site_name: row.site_name,
+    replyable: row.replyable === 1,
+    reply_hint: row.reply_hint,
+    tags: row.tags,
+  };
+}
+
+/** In a conversation each message also says whether the viewer wrote it. */
+export function toConversationRecord(row: MessageRow, viewerAccountId: number): MessageRecord & { mine: boolean } {
+  return { ...toMessageRecord(row), mine: row.sender_account_id === viewerAccountId };
+}

@@ -1,0 +1,102 @@
+// Registration, login, the current account, logout and web sign-out.
+import type { FastifyInstance } from 'fastify';
+import { newCardNumber } from '../account/cardNumber';
+import { clearFailures, guardState, recordFailure, type GuardState } from '../account/failureGuard';
+import { normaliseIdentity, validEmail, validUsername } from '../account/identity';
+import { hashPassword, readPwHash, verifyAgainstDecoy, verifyPassword } from '../account/passwords';
+import { loadAccountRecord } from '../account/load';
+import { checkSecondFactor } from '../account/secondFactor';
+import { startSession } from '../account/sessions';
+import type { AppContext } from '../context';
+import { findAccountByLogin, insertAccount, setWebLoggedIn, usernameOrEmailTaken } from '../db/accounts';
+import { revokeSession } from '../db/sessions';
+import { getTwofa } from '../db/twofa';
+import { requireSession } from '../http/auth';
+import { bodyOf, type JsonObject } from '../http/fields';
+import { fail, ok, type ApiReply } from '../http/replies';
+
+/** Card numbers are random; a clash is retried with a new one. */
+const CARD_NUMBER_TRIES = 20;
+
+function lockedReply(state: GuardState): ApiReply {
+  return fail('locked', { remaining: 0, retry_after: state.retryAfter });
+}
+
+async function register(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
+  const username = normaliseIdentity(body.username);
+  if (!validUsername(username)) return fail('bad_username');
+  const email = normaliseIdentity(body.email);
+  if (!validEmail(email)) return fail('invalid_email');
+  const pwHash = readPwHash(body.pw_hash);
+  if (!pwHash) return fail('bad_request');
+  if (await usernameOrEmailTaken(ctx.db, username, email)) return fail('account_exists');
+
+  const passwordHash = await hashPassword(pwHash);
+  for (let attempt = 0; attempt < CARD_NUMBER_TRIES; attempt++) {
+    const result = await insertAccount(ctx.db, { username, email, passwordHash, lbNo: newCardNumber(), now: ctx.now() });
+    if ('taken' in result) {
+      if (result.taken === 'identity') return fail('account_exists');
+      continue;
+    }
+    const token = await startSession(ctx, ctx.db, result.id, body);
+    return ok({ token, account: await loadAccountRecord(ctx.db, result.id) });
+  }
+  throw new Error('no free card number found');
+}
+
+async function login(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
+  const name = normaliseIdentity(body.account);
+  const pwHash = readPwHash(body.pw_hash);
+  const account = name ? await findAccountByLogin(ctx.db, name) : undefined;
+  // Unknown names are counted too, so the answers do not tell which accounts exist.
+  const subject = account ? `account:${account.id}` : `name:${name}`;
+  const now = ctx.now();
+
+  const before = await guardState(ctx.db, 'login_fail', subject, now);
+  if (before.locked) return lockedReply(before);
+
+  const failed = async (error: string): Promise<ApiReply> => {
+    const state = await recordFailure(ctx.db, 'login_fail', subject, now);
+    return state.locked ? lockedReply(state) : fail(error, { remaining: state.remaining });
+  };
+
+  if (!account || !pwHash) {
+    if (pwHash) await verifyAgainstDecoy(pwHash);
+    return failed('invalid_credentials');
+  }
+  if (!(await verifyPassword(pwHash, account.password_hash))) return failed('invalid_credentials');
+
+  const twofa = await getTwofa(ctx.db, account.id);
+  if (twofa.enabled && twofa.secret) {
+    const second = await checkSecondFactor(ctx.db, account.id, twofa.secret, body, now);
+    if (second === 'missing') return fail('need_otp', { need_otp: true });
+    if (second !== 'ok') return failed(second);
+  }
+
+  await clearFailures(ctx.db, 'login_fail', subject);
+  const token = await startSession(ctx, ctx.db, account.id, body);
+  return ok({ token, account: await loadAccountRecord(ctx.db, account.id) });
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/lb_register.php', async (request) => register(ctx, bodyOf(request)));
+
+  app.post('/api/lb_login.php', async (request) => login(ctx, bodyOf(request)));
+
+  app.get('/api/lb_me.php', async (request) => {
+    const auth = await requireSession(ctx, request);
+    return ok({ account: await loadAccountRecord(ctx.db, auth.accountId) });
+  });
+
+  app.post('/api/lb_logout.php', async (request) => {
+    const auth = await requireSession(ctx, request);
+    await revokeSession(ctx.db, auth.sessionId, ctx.now());
+    return ok();
+  });
+
+  app.post('/api/lb_web_signout.php', async (request) => {
+    const auth = await requireSession(ctx, request);
+    await setWebLoggedIn(ctx.db, auth.accountId, false, ctx.now());
+    return ok({ web_logged_in: false });
+  });
+}

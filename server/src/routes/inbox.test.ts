@@ -1,0 +1,138 @@
+import { apiClient, type ApiClient } from '../testing/client';
+import { registerUser, type TestUser } from '../testing/fixtures';
+import { accountIdOf, deliver, inboxOf, siteOf } from '../testing/inboxFixtures';
+import { startTestServer, type TestServer } from '../testing/testServer';
+
+let server: TestServer;
+let api: ApiClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = apiClient(server.url);
+});
+afterAll(() => server.close());
+
+describe('lb_inbox', () => {
+  let user: TestUser;
+  let ids: number[];
+
+  beforeAll(async () => {
+    user = await registerUser(api);
+    ids = [];
+    for (let i = 1; i <= 5; i++) ids.push(await deliver(server, user, { body: `n${i}`, status: i <= 2 ? 'read' : 'unread' }));
+  });
+
+  it('lists at most `limit` of the newest messages, newest first, with the account-wide unread total', async () => {
+    const { messages, unread } = await inboxOf(api, user, 2);
+    expect(messages.map((m) => m.body)).toEqual(['n5', 'n4']);
+    // Three unread in the account, although only two messages came back.
+    expect(unread).toBe(3);
+    expect(messages[0]).toMatchObject({ id: ids[4], kind: 'notice', status: 'unread', replyable: false });
+    expect(messages[0]).not.toHaveProperty('mine');
+  });
+
+  it('leaves out hidden kinds, file-transfer items and copies of what the account wrote itself', async () => {
+    const other = await registerUser(api);
+    await deliver(server, other, { body: 'visible' });
+    await deliver(server, other, { kind: 'ai_session', body: 'hidden session' });
+    await deliver(server, other, { kind: 'file', body: 'lbtext:v1:aGk', scope: { kind: 'self', key: '' } });
+    await deliver(server, other, { kind: 'direct', body: 'my own copy', status: 'unread', senderAccountId: accountIdOf(other) });
+    const { messages, unread } = await inboxOf(api, other);
+    expect(messages.map((m) => m.body)).toEqual(['visible']);
+    expect(unread).toBe(1);
+  });
+
+  it('asks for a login', async () => {
+    const { body } = await api.get('/api/lb_inbox.php?limit=60');
+    expect(body).toEqual({ ok: false, error: 'need_login' });
+  });
+});
+
+describe('lb_inbox_search', () => {
+  let user: TestUser;
+
+  beforeAll(async () => {
+    user = await registerUser(api);
+    const site = await siteOf(server, user, '猫咪小站');
+    await deliver(server, user, { body: '库存 100% 售罄' });
+    await deliver(server, user, { body: '库存 1000 件' });
+    await deliver(server, user, { body: 'file_name.txt 已上传' });
+    await deliver(server, user, { body: 'filename.txt 已上传' });
+    await deliver(server, user, { body: "it's done" });
+    await deliver(server, user, { body: 'back\\slash' });
+    await deliver(server, user, { kind: 'comment', body: '好看', siteId: site.id, siteName: site.name, peerName: '小明' });
+    await deliver(server, user, { kind: 'ai_session', body: '100% hidden' });
+  });
+
+  const search = async (q: string, who = user) => {
+    const { body } = await api.post('/api/lb_inbox_search.php', { q }, who.token);
+    return body;
+  };
+
+  it.each([
+    ['a literal percent sign', '100%', ['库存 100% 售罄']],
+    ['a literal underscore', 'file_', ['file_name.txt 已上传']],
+    ['a quote', "it's", ["it's done"]],
+    ['a backslash', 'back\\', ['back\\slash']],
+    ['an SQL fragment', "' OR '1'='1", []],
+    ['the site name', '猫咪', ['好看']],
+    ['the sender name', '小明', ['好看']],
+    ['plain text, newest first', '已上传', ['filename.txt 已上传', 'file_name.txt 已上传']],
+  ])('matches %s', async (_what, q, bodies) => {
+    const reply = await search(q);
+    expect(reply.ok).toBe(true);
+    expect((reply.messages as { body: string }[]).map((m) => m.body)).toEqual(bodies);
+  });
+
+  it('finds nothing of another account, and refuses an empty query', async () => {
+    const stranger = await registerUser(api);
+    expect(await search('库存', stranger)).toEqual({ ok: true, messages: [] });
+    expect(await search('   ')).toEqual({ ok: false, error: 'empty_query' });
+  });
+});
+
+describe('lb_msg_read and lb_msg_delete', () => {
+  let owner: TestUser;
+  let stranger: TestUser;
+  let own: number[];
+  let theirs: number;
+
+  beforeEach(async () => {
+    owner = await registerUser(api);
+    stranger = await registerUser(api);
+    own = [await deliver(server, owner, { body: 'a' }), await deliver(server, owner, { body: 'b' }), await deliver(server, owner, { body: 'c' })];
+    theirs = await deliver(server, stranger, { body: 'not yours' });
+  });
+
+  it('marks only the account’s own listed ids read; another account’s id is untouched', async () => {
+    const { body } = await api.post('/api/lb_msg_read.php', { ids: [own[0], String(own[1]), theirs] }, owner.token);
+    expect(body).toEqual({ ok: true, unread: 1 });
+    expect((await inboxOf(api, owner)).messages.map((m) => [m.body, m.status])).toEqual([
+      ['c', 'unread'],
+      ['b', 'read'],
+      ['a', 'read'],
+    ]);
+    expect((await inboxOf(api, stranger)).messages[0]).toMatchObject({ id: theirs, status: 'unread' });
+  });
+
+  it('marks every message of the account read with "all", and no one else’s', async () => {
+    expect((await api.post('/api/lb_msg_read.php', { all: 1 }, owner.token)).body).toEqual({ ok: true, unread: 0 });
+    expect((await inboxOf(api, stranger)).unread).toBe(1);
+  });
+
+  it.each([[{}], [{ ids: 'all' }], [{ ids: [0] }], [{ ids: [1.5] }]])('refuses %j', async (request) => {
+    expect((await api.post('/api/lb_msg_read.php', request, owner.token)).body).toEqual({ ok: false, error: 'bad_ids' });
+  });
+
+  it('deletes only the account’s own messages, answers ok for ids already gone, and keeps them out of search', async () => {
+    const first = await api.post('/api/lb_msg_delete.php', { ids: [own[0], theirs] }, owner.token);
+    expect(first.body).toEqual({ ok: true, unread: 2 });
+    // The same request again (a new request id, so not answered from the retry store).
+    const again = await api.post('/api/lb_msg_delete.php', { ids: [own[0]] }, owner.token);
+    expect(again.body).toEqual({ ok: true, unread: 2 });
+    expect((await inboxOf(api, owner)).messages.map((m) => m.body)).toEqual(['c', 'b']);
+    expect((await inboxOf(api, stranger)).messages.map((m) => m.id)).toEqual([theirs]);
+    const found = await api.post('/api/lb_inbox_search.php', { q: 'a' }, owner.token);
+    expect(found.body.messages).toEqual([]);
+  });
+});

@@ -1,0 +1,60 @@
+// The inbox: the newest messages with the unread total, search, mark read, delete.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { countUnread, deleteMessages, listInbox, markRead, searchInbox } from '../db/inbox';
+import { requireSession } from '../http/auth';
+import { bodyOf, flagField, intField, queryField, textField } from '../http/fields';
+import { fail, ok } from '../http/replies';
+import { readIds } from '../inbox/ids';
+import { containsPattern } from '../inbox/likePattern';
+import { INBOX_DEFAULT_LIMIT, INBOX_MAX_LIMIT, SEARCH_LIMIT } from '../inbox/limits';
+import { toMessageRecord } from '../inbox/record';
+
+/** Longest search text; longer ones are cut rather than refused. */
+const MAX_QUERY_CHARS = 100;
+
+function inboxLimit(raw: string): number {
+  const n = /^\d+$/.test(raw.trim()) ? Number(raw) : INBOX_DEFAULT_LIMIT;
+  return Math.min(Math.max(n, 1), INBOX_MAX_LIMIT);
+}
+
+export function registerInboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/lb_inbox.php', async (request) => {
+    const { accountId } = await requireSession(ctx, request);
+    const rows = await listInbox(ctx.db, accountId, inboxLimit(queryField(request, 'limit')));
+    return ok({ messages: rows.map(toMessageRecord), unread: await countUnread(ctx.db, accountId) });
+  });
+
+  app.post('/api/lb_inbox_search.php', async (request) => {
+    const { accountId } = await requireSession(ctx, request);
+    const q = Array.from(textField(bodyOf(request), 'q').trim()).slice(0, MAX_QUERY_CHARS).join('');
+    if (!q) return fail('empty_query');
+    const rows = await searchInbox(ctx.db, accountId, containsPattern(q), SEARCH_LIMIT);
+    return ok({ messages: rows.map(toMessageRecord) });
+  });
+
+  app.post('/api/lb_msg_read.php', async (request) => {
+    const { accountId } = await requireSession(ctx, request);
+    const body = bodyOf(request);
+    // A list wins over "all", so a client that sends both never marks more than it named.
+    if (body.ids !== undefined) {
+      const ids = readIds(body);
+      if (!ids) return fail('bad_ids');
+      await markRead(ctx.db, accountId, ids);
+    } else if (flagField(body, 'all') === true || intField(body, 'all') === 1) {
+      await markRead(ctx.db, accountId, 'all');
+    } else {
+      return fail('bad_ids');
+    }
+    return ok({ unread: await countUnread(ctx.db, accountId) });
+  });
+
+  app.post('/api/lb_msg_delete.php', async (request) => {
+    const { accountId } = await requireSession(ctx, request);
+    const ids = readIds(bodyOf(request));
+    if (!ids) return fail('bad_ids');
+    // Ids already deleted, or never the account's, change nothing and still answer ok.
+    await deleteMessages(ctx.db, accountId, ids);
+    return ok({ unread: await countUnread(ctx.db, accountId) });
+  });
+}

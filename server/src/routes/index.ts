@@ -1,0 +1,29 @@
+// Every API area registers its routes here. A new area adds a file exporting
+// `registerXRoutes(app, ctx)` and one line below.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { registerAccountRoutes } from './account';
+import { registerContactRoutes } from './contacts';
+import { registerConversationRoutes } from './conversation';
+import { registerDeviceRoutes } from './device';
+import { registerInboxRoutes } from './inbox';
+import { registerProfileRoutes } from './profile';
+import { registerPushRoutes } from './push';
+import { registerResetRoutes } from './reset';
+import { registerSourcePrefRoutes } from './sourcePrefs';
+import { registerTwofaRoutes } from './twofa';
+import { registerVaultRoutes } from './vault';
+
+export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
+  registerDeviceRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  registerTwofaRoutes(app, ctx);
+  registerResetRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerVaultRoutes(app, ctx);
+  registerInboxRoutes(app, ctx);
+  registerConversationRoutes(app, ctx);
+  registerContactRoutes(app, ctx);
+  registerSourcePrefRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+}

@@ -1,0 +1,123 @@
+import { generateTotp } from '../../../src/services/totp';
+import { apiClient, pwHash, type ApiClient } from '../testing/client';
+import { registerUser, type TestUser } from '../testing/fixtures';
+import { startTestServer, type TestServer } from '../testing/testServer';
+
+let server: TestServer;
+let api: ApiClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = apiClient(server.url);
+});
+afterAll(() => server.close());
+
+const codeAt = (secret: string, offsetMs = 0) => generateTotp({ secret, digits: 6, period: 30 }, server.clock.now() + offsetMs).code;
+/** A six-digit code that none of the accepted steps (previous, current, next) yields. */
+function wrongCode(secret: string): string {
+  const accepted = new Set([-30_000, 0, 30_000].map((offset) => codeAt(secret, offset)));
+  for (let n = 0; ; n++) {
+    const candidate = String(n).padStart(6, '0');
+    if (!accepted.has(candidate)) return candidate;
+  }
+}
+const twofa = (user: TestUser, body: Record<string, unknown>) => api.post('/api/lb_2fa.php', body, user.token);
+const login = (user: TestUser, extra: Record<string, unknown> = {}) =>
+  api.post('/api/lb_login.php', { account: user.username, pw_hash: pwHash(user.password), otp: '', code: '', ...extra });
+
+/** A user with two-step verification on, its secret and its first batch of recovery codes. */
+async function userWithTwofa(): Promise<{ user: TestUser; secret: string; codes: string[] }> {
+  const user = await registerUser(api);
+  const prepared = await twofa(user, { action: 'prepare' });
+  const secret = prepared.body.secret as string;
+  const enabled = await twofa(user, { action: 'enable', otp: codeAt(secret) });
+  expect(enabled.body).toMatchObject({ ok: true, twofa_enabled: true, recovery_remaining: 10 });
+  return { user, secret, codes: enabled.body.recovery_codes as string[] };
+}
+
+describe('turning two-step verification on', () => {
+  it('prepares a Base32 secret and enables it with a code, handing out 10 distinct recovery codes', async () => {
+    const user = await registerUser(api);
+    const prepared = await twofa(user, { action: 'prepare' });
+    expect(prepared.body).toMatchObject({ ok: true, twofa_enabled: false, secret: expect.stringMatching(/^[A-Z2-7]{32}$/) });
+    expect(prepared.body.otpauth).toContain(`secret=${prepared.body.secret}`);
+
+    expect((await twofa(user, { action: 'enable', otp: wrongCode(prepared.body.secret as string) })).body.error).toBe('invalid_otp');
+    const enabled = await twofa(user, { action: 'enable', otp: codeAt(prepared.body.secret as string) });
+    const codes = enabled.body.recovery_codes as string[];
+    expect(codes).toHaveLength(10);
+    expect(new Set(codes).size).toBe(10);
+    codes.forEach((c) => expect(c).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/));
+    expect((await api.get('/api/lb_me.php', user.token)).body.account).toMatchObject({ twofa_enabled: true });
+  });
+
+  it('answers no_pending to a second enable and refuses a new secret while on', async () => {
+    const { user, secret } = await userWithTwofa();
+    expect((await twofa(user, { action: 'enable', otp: codeAt(secret) })).body.error).toBe('no_pending');
+    expect((await twofa(user, { action: 'prepare' })).body.error).toBe('already_enabled');
+    expect((await twofa(user, { action: 'status' })).body).toEqual({ ok: true, twofa_enabled: true, recovery_remaining: 10 });
+  });
+});
+
+describe('login with two-step verification', () => {
+  it('asks for the code without giving a token, then accepts the current, previous and next code', async () => {
+    const { user, secret } = await userWithTwofa();
+    const first = await login(user);
+    expect(first.body).toEqual({ ok: false, error: 'need_otp', need_otp: true });
+
+    expect((await login(user, { otp: codeAt(secret, -30_000) })).body.ok).toBe(true);
+    expect((await login(user, { otp: codeAt(secret, 30_000) })).body.ok).toBe(true);
+    expect((await login(user, { otp: wrongCode(secret) })).body.error).toBe('invalid_otp');
+    const ok = await login(user, { otp: codeAt(secret) });
+    expect(ok.body).toMatchObject({ ok: true, token: expect.any(String), account: { twofa_enabled: true } });
+  });
+
+  it('never checks the second step when the password is wrong', async () => {
+    const { user, secret } = await userWithTwofa();
+    const { body } = await api.post('/api/lb_login.php', { account: user.username, pw_hash: pwHash('wrong'), otp: codeAt(secret) });
+    expect(body.error).toBe('invalid_credentials');
+  });
+
+  it('takes a recovery code once, in any letter case and with or without the dash', async () => {
+    const { user, codes } = await userWithTwofa();
+    const typed = codes[0].toLowerCase().replace('-', ' ');
+    expect((await login(user, { code: typed })).body.ok).toBe(true);
+    expect((await login(user, { code: codes[0] })).body.error).toBe('invalid_recovery');
+    expect((await login(user, { code: 'ABCD-EFGH' })).body.error).toBe('invalid_recovery');
+    expect((await twofa(user, { action: 'status' })).body.recovery_remaining).toBe(9);
+  });
+
+  it('locks after five wrong codes', async () => {
+    const { user, secret } = await userWithTwofa();
+    const wrong = wrongCode(secret);
+    for (let i = 0; i < 4; i++) expect((await login(user, { otp: wrong })).body.error).toBe('invalid_otp');
+    expect((await login(user, { otp: wrong })).body.error).toBe('locked');
+    expect((await login(user, { otp: codeAt(secret) })).body.error).toBe('locked');
+  });
+});
+
+describe('recovery codes and turning it off', () => {
+  it('regen voids the whole old batch', async () => {
+    const { user, secret, codes } = await userWithTwofa();
+    const regen = await twofa(user, { action: 'regen', otp: codeAt(secret), code: '' });
+    const fresh = regen.body.recovery_codes as string[];
+    expect(fresh).toHaveLength(10);
+    expect((await login(user, { code: codes[1] })).body.error).toBe('invalid_recovery');
+    expect((await login(user, { code: fresh[0] })).body.ok).toBe(true);
+  });
+
+  it('disables with a recovery code, voids the codes, and answers ok when already off', async () => {
+    const { user, codes } = await userWithTwofa();
+    expect((await twofa(user, { action: 'disable', otp: '', code: 'WRNG-CODE' })).body.error).toBe('invalid_recovery');
+    expect((await twofa(user, { action: 'disable', otp: '', code: codes[2] })).body).toMatchObject({ ok: true, twofa_enabled: false });
+    expect((await twofa(user, { action: 'disable', otp: '', code: '' })).body).toMatchObject({ ok: true, twofa_enabled: false });
+    expect((await login(user)).body.ok).toBe(true);
+    expect(await server.db.selectFrom('recovery_codes').selectAll().where('account_id', '=', user.account.id as number).execute()).toEqual([]);
+  });
+
+  it('refuses unknown actions and calls without a login', async () => {
+    const user = await registerUser(api);
+    expect((await twofa(user, { action: 'explode' })).body.error).toBe('bad_action');
+    expect((await api.post('/api/lb_2fa.php', { action: 'status' })).body.error).toBe('need_login');
+  });
+});

@@ -1,0 +1,50 @@
+// A bare HTTP client for tests of the service: sends exactly what the phone sends.
+import { createHash, randomBytes } from 'node:crypto';
+import { PW_DIGEST_TAG } from '../../../src/services/passwordTag';
+
+export type Reply = { ok?: boolean; error?: string } & Record<string, unknown>;
+
+export interface CallResult {
+  status: number;
+  headers: Headers;
+  body: Reply;
+}
+
+/** The phone's password digest. */
+export function pwHash(password: string): string {
+  return createHash('sha256').update(PW_DIGEST_TAG + password, 'utf8').digest('hex');
+}
+
+export function newRequestId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export interface ApiClient {
+  post(path: string, body?: unknown, token?: string, requestId?: string): Promise<CallResult>;
+  get(path: string, token?: string): Promise<CallResult>;
+}
+
+export function apiClient(baseUrl: string): ApiClient {
+  const send = async (method: 'GET' | 'POST', path: string, body: unknown, token?: string, requestId?: string) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-LB-Locale': 'zh' };
+    if (token) headers['X-LB-Token'] = token;
+    if (requestId) headers['X-LB-Request-Id'] = requestId;
+    const res = await fetch(baseUrl + path, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    return { status: res.status, headers: res.headers, body: (await res.json()) as Reply };
+  };
+  return {
+    post: (path, body, token, requestId) => send('POST', path, body, token, requestId ?? newRequestId()),
+    get: (path, token) => send('GET', path, undefined, token),
+  };
+}
+
+/** The six-digit code in a mail's text. */
+export function codeInMail(mail: { text: string }): string {
+  const match = /\b(\d{6})\b/.exec(mail.text);
+  if (!match) throw new Error(`no code in mail: ${mail.text}`);
+  return match[1];
+}
