@@ -1,11 +1,75 @@
-import { Text, View } from 'react-native';
+import type { ComponentType } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { BrandBoot } from '../ui/BrandBoot';
+import { ChatsTab } from './chats/ChatsTab';
+import { ContactsTab } from './contacts/ContactsTab';
+import { MeTab } from './me/MeTab';
+import { Overlays } from './overlays';
+import { Banner } from './shell/Banner';
+import { DiscoverTab } from './shell/DiscoverTab';
+import { bootScreenShown } from './shell/gate';
+import { Header } from './shell/Header';
+import type { TabKey } from './shell/slice';
+import { SwipeBack } from './shell/SwipeBack';
+import { TabBar } from './shell/TabBar';
+import { SLOTS } from './slots';
 import { useRoot } from './StoreContext';
+import { SUB_PAGES } from './subPages';
+import { useRootEffects } from './useRootEffects';
 
-export function Lumbra() {
+const TAB_CONTENT: Record<TabKey, ComponentType> = {
+  chats: ChatsTab,
+  contacts: ContactsTab,
+  discover: DiscoverTab,
+  me: MeTab,
+};
+
+/** A sub-page replaces the tab content; closing it returns to the active tab's. */
+function Body() {
   const tab = useRoot((s) => s.tab);
+  const subPage = useRoot((s) => s.subPage);
+  const Page = subPage ? SUB_PAGES[subPage]?.component : TAB_CONTENT[tab];
+  return <View style={styles.page}>{Page ? <Page /> : null}</View>;
+}
+
+function SearchRow() {
+  const shown = useRoot((s) => s.searchOpen && s.tab === 'chats' && !s.subPage);
+  const Row = SLOTS.searchRow;
+  return shown && Row ? <Row /> : null;
+}
+
+/** The root: boot screen until released, then header, body, tab bar and the overlay stack. */
+export function Lumbra() {
+  useRootEffects();
+  const booting = useRoot(bootScreenShown);
+
+  if (booting) {
+    return (
+      <View style={styles.root}>
+        <StatusBar barStyle="light-content" backgroundColor="#06a654" />
+        <BrandBoot />
+      </View>
+    );
+  }
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>泽讯 · {tab}</Text>
+    <View style={styles.root}>
+      <StatusBar barStyle="dark-content" backgroundColor="#ededed" />
+      <Header />
+      <SearchRow />
+      <View style={styles.bodyArea}>
+        <SwipeBack>
+          <Body />
+        </SwipeBack>
+        <Banner />
+      </View>
+      <TabBar />
+      <Overlays />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#ededed' },
+  bodyArea: { flex: 1, overflow: 'hidden' },
+  page: { flex: 1 },
+});

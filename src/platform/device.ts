@@ -1,5 +1,8 @@
+import { background } from './background';
 import { clipboard } from './clipboard';
+import { dialog } from './dialog';
 import { linking } from './linking';
+import { notifications } from './notifications';
 import { picker } from './picker';
 import { random } from './random';
 import { secureStore } from './secureStore';
@@ -7,4 +10,14 @@ import { share } from './share';
 import type { Platform } from './types';
 
 /** The real device facilities (Android, or the browser in the web build). */
-export const devicePlatform: Platform = { secureStore, random, clipboard, linking, share, picker };
+export const devicePlatform: Platform = {
+  secureStore,
+  random,
+  clipboard,
+  linking,
+  share,
+  picker,
+  notifications,
+  background,
+  dialog,
+};

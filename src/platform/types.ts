@@ -47,6 +47,93 @@ export interface Picker {
   pickDocument(type: string): Promise<PickResult>;
 }
 
+/** Android channels: urgent messages use "critical", everything else "default". */
+export type NotificationChannel = 'default' | 'critical';
+
+export interface LocalNotification {
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+  /** Handed back to the app when the notification is tapped. */
+  data?: Record<string, unknown>;
+}
+
+/** How an Android channel alerts; the web build has no channels. */
+export interface ChannelSettings {
+  id: NotificationChannel;
+  name: string;
+  importance: 'max' | 'high';
+  sound: 'default';
+  /** Off and on times in ms, starting with a pause. */
+  vibrationPattern?: number[];
+  /** Shown in full on the lock screen. */
+  lockscreenPublic?: boolean;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
+
+/** What a notification that arrives while the app is in the foreground does. */
+export interface ForegroundPresentation {
+  banner: boolean;
+  list: boolean;
+  sound: boolean;
+  badge: boolean;
+}
+
+export interface Notifications {
+  /** The number on the app icon; 0 clears it. */
+  setBadge(count: number): Promise<void>;
+  /** Shows one notification now. */
+  present(note: LocalNotification): Promise<void>;
+  /** Creates or updates the channels (idempotent). */
+  ensureChannels(channels: readonly ChannelSettings[]): Promise<void>;
+  getPermission(): Promise<NotificationPermission>;
+  /** Asks the user; resolves with the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** The device's native push token (FCM on Android); null where there is none. */
+  devicePushToken(): Promise<string | null>;
+  /** The notification platform's own relay push token; null where there is none. */
+  relayPushToken(): Promise<string | null>;
+  /** Calls back with the data of every tapped notification; returns the unsubscribe. */
+  onTap(listener: (data: unknown) => void): () => void;
+  setForegroundPresentation(policy: ForegroundPresentation): void;
+}
+
+/** The scheduler's outcomes of one background run. */
+export type BackgroundResult = 'new-data' | 'no-data' | 'failed';
+
+export interface BackgroundOptions {
+  minimumIntervalMinutes: number;
+  /** Keep running after the app was swiped away. */
+  continueAfterTermination: boolean;
+  /** Scheduled again after the phone restarts. */
+  startOnBoot: boolean;
+}
+
+export interface BackgroundTasks {
+  /** Names the work a scheduled launch runs; must happen at load, before any screen. */
+  define(name: string, run: () => Promise<BackgroundResult>): void;
+  isRegistered(name: string): Promise<boolean>;
+  /** Rejects where the platform has no background scheduler (the web build). */
+  register(name: string, options: BackgroundOptions): Promise<void>;
+  /** Sets the minimum interval of a task already registered. */
+  setMinimumInterval(name: string, minutes: number): Promise<void>;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The confirm button is drawn as a destructive action. */
+  destructive?: boolean;
+}
+
+export interface Dialog {
+  /** A system confirmation dialog; resolves true only for the confirm button. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
@@ -54,4 +141,7 @@ export interface Platform {
   linking: Linking;
   share: Share;
   picker: Picker;
+  notifications: Notifications;
+  background: BackgroundTasks;
+  dialog: Dialog;
 }

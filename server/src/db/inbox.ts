@@ -2,6 +2,7 @@
 // so an id of another account's message never matches.
 import { sql, type ExpressionBuilder } from 'kysely';
 import { LIKE_ESCAPE } from '../inbox/likePattern';
+import { MESSAGE_RECORD_COLUMNS, type MessageRecordRow } from '../inbox/record';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
 
 type MessagesEb = ExpressionBuilder<Database, 'messages'>;
@@ -24,11 +25,14 @@ function inboxItems(eb: MessagesEb, accountId: number) {
   ]);
 }
 
+// Lists read only the columns the app is sent: reading whole rows costs more than the
+// rest of the request on a large inbox.
+
 /** The newest `limit` inbox messages, newest first. */
-export function listInbox(db: Db, accountId: number, limit: number): Promise<MessageRow[]> {
+export function listInbox(db: Db, accountId: number, limit: number): Promise<MessageRecordRow[]> {
   return db
     .selectFrom('messages')
-    .selectAll()
+    .select(MESSAGE_RECORD_COLUMNS)
     .where((eb) => inboxItems(eb, accountId))
     .orderBy('id', 'desc')
     .limit(limit)
@@ -48,11 +52,11 @@ export async function countUnread(db: Db, accountId: number): Promise<number> {
  * Inbox messages whose body, sender name or site name contains the text, newest first.
  * `pattern` comes from containsPattern(), which escapes the LIKE wildcards with LIKE_ESCAPE.
  */
-export function searchInbox(db: Db, accountId: number, pattern: string, limit: number): Promise<MessageRow[]> {
+export function searchInbox(db: Db, accountId: number, pattern: string, limit: number): Promise<MessageRecordRow[]> {
   const like = (column: 'body' | 'peer_name' | 'site_name') => sql<boolean>`${sql.ref(column)} like ${pattern} escape ${LIKE_ESCAPE}`;
   return db
     .selectFrom('messages')
-    .selectAll()
+    .select(MESSAGE_RECORD_COLUMNS)
     .where((eb) => eb.and([inboxItems(eb, accountId), eb.or([like('body'), like('peer_name'), like('site_name')])]))
     .orderBy('id', 'desc')
     .limit(limit)
@@ -95,10 +99,15 @@ export interface ConversationScope {
 }
 
 /** The newest `limit` messages of one conversation of the account, oldest first. */
-export async function listConversation(db: Db, accountId: number, scope: ConversationScope, limit: number): Promise<MessageRow[]> {
+export async function listConversation(
+  db: Db,
+  accountId: number,
+  scope: ConversationScope,
+  limit: number,
+): Promise<(MessageRecordRow & Pick<MessageRow, 'sender_account_id'>)[]> {
   const rows = await db
     .selectFrom('messages')
-    .selectAll()
+    .select([...MESSAGE_RECORD_COLUMNS, 'sender_account_id'])
     .where('owner_account_id', '=', accountId)
     .where('scope_kind', '=', scope.kind)
     .where('scope_key', '=', scope.key)

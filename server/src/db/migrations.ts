@@ -258,8 +258,13 @@ const contactsPushAndPrefs: Migration = {
       .addPrimaryKeyConstraint('source_prefs_pk', ['account_id', 'key'])
       .execute();
 
-    // The unread total is asked for every 30 s; this keeps it to the unread rows alone.
-    await db.schema.createIndex('messages_unread').on('messages').columns(['owner_account_id', 'status', 'deleted']).execute();
+    // The unread total is asked for every 30 s: this index alone answers it, without
+    // reading a single message row.
+    await db.schema
+      .createIndex('messages_unread')
+      .on('messages')
+      .columns(['owner_account_id', 'status', 'deleted', 'scope_kind', 'kind', 'sender_account_id'])
+      .execute();
   },
 };
 

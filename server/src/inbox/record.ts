@@ -17,7 +17,13 @@ export interface MessageRecord {
   tags: string;
 }
 
-export function toMessageRecord(row: MessageRow): MessageRecord {
+/** The columns the record is made of, so list queries can read only those. */
+export const MESSAGE_RECORD_COLUMNS = [
+  'id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags',
+] as const;
+export type MessageRecordRow = Pick<MessageRow, (typeof MESSAGE_RECORD_COLUMNS)[number]>;
+
+export function toMessageRecord(row: MessageRecordRow): MessageRecord {
   return {
     id: row.id,
     kind: row.kind,
@@ -36,6 +42,6 @@ export function toMessageRecord(row: MessageRow): MessageRecord {
 }
 
 /** In a conversation each message also says whether the viewer wrote it. */
-export function toConversationRecord(row: MessageRow, viewerAccountId: number): MessageRecord & { mine: boolean } {
+export function toConversationRecord(row: MessageRecordRow & Pick<MessageRow, 'sender_account_id'>, viewerAccountId: number): MessageRecord & { mine: boolean } {
   return { ...toMessageRecord(row), mine: row.sender_account_id === viewerAccountId };
 }

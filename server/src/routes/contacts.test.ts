@@ -50,6 +50,12 @@ describe('lb_contact_lookup', () => {
     expect(await lookup(cardNoOf(hidden), true)).toMatchObject({ found: true, peer: { nickname: '隐身' } });
   });
 
+  it('always finds a friend, findable or not', async () => {
+    const friend = await profiled({ nickname: '老友', searchable: false });
+    await befriend(api, me, friend);
+    expect(await lookup(cardNoOf(friend))).toMatchObject({ ok: true, found: true, hint: '你们已经是好友了', peer: { nickname: '老友' } });
+  });
+
   it.each([
     ['the own number', () => cardNoOf(me), { ok: true, found: false, hint: '这是你自己的Zelvo号' }],
     ['a wrong check digit', () => '8123456780', { ok: false, error: 'bad_no', found: false }],

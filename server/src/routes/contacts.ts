@@ -72,10 +72,11 @@ export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     const peer = await findAccountByCardNo(ctx.db, no);
     if (peer?.id === accountId) return ok({ found: false, peer: null, hint: HINT_SELF });
+    const friends = peer !== undefined && (await areFriends(ctx.db, accountId, peer.id));
     // Unknown and unfindable answer alike, so a lookup cannot tell which numbers exist.
-    if (!peer || (peer.searchable !== 1 && !fromCard)) return ok({ found: false, peer: null, hint: HINT_NOT_FOUND });
-    const hint = (await areFriends(ctx.db, accountId, peer.id)) ? HINT_FRIEND : '';
-    return ok({ found: true, peer: toPeerRecord(peer), hint });
+    // A friend has shared its profile already and is always found.
+    if (!peer || (!friends && peer.searchable !== 1 && !fromCard)) return ok({ found: false, peer: null, hint: HINT_NOT_FOUND });
+    return ok({ found: true, peer: toPeerRecord(peer), hint: friends ? HINT_FRIEND : '' });
   });
 
   app.post('/api/lb_contact_request.php', async (request) => {

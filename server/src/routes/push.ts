@@ -27,6 +27,11 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     log: ctx.log,
   });
   app.decorate('zelvoPush', delivery);
+  // Pushes under way when shutdown starts finish while the database is still open (onClose
+  // hooks run last-registered first, so a database closed by the app goes before ours).
+  app.addHook('preClose', async () => {
+    await delivery.settled();
+  });
   app.addHook('onClose', async () => {
     delivery.detach();
     await delivery.settled();

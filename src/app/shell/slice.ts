@@ -110,6 +110,7 @@ export const createShellSlice: SliceCreator<ShellSlice> = (set, get) => {
     navigateBack() {
       const { subPage } = get();
       if (!subPage) return false;
+      if (subPage === 'miniapp') get().forgetMiniApp?.();
       set({ subPage: null });
       return true;
     },

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Platform, PickResult } from '../types';
+import type { ConfirmRequest, LocalNotification, Platform, PickResult } from '../types';
+import { createMemoryBackground, type MemoryBackground } from './background';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications';
 
 export interface MemorySecureStore {
   data: Map<string, string>;
@@ -17,6 +19,16 @@ export interface MemoryPlatform extends Platform {
   nextPick: PickResult | Error;
   emitUrl(url: string): void;
   launchUrl: string | null;
+  notifications: MemoryNotifications;
+  background: MemoryBackground;
+  /** Every notification presented, in order. */
+  notified: LocalNotification[];
+  /** The last badge count set; null until one is set. */
+  badge: number | null;
+  /** Every confirmation asked for, in order. */
+  confirms: ConfirmRequest[];
+  /** What the next confirmations answer (the confirm button by default). */
+  confirmAnswer: boolean;
 }
 
 /** In-memory device for tests: records what was asked of it and can be told to fail. */
@@ -35,6 +47,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     shareAvailable: false,
     nextPick: { canceled: true },
     launchUrl: null,
+    notified: [],
+    badge: null,
+    confirms: [],
+    confirmAnswer: true,
     emitUrl: (url) => listeners.forEach((l) => l(url)),
     secureStore: {
       async getItemAsync(key) {
@@ -78,6 +94,19 @@ export function createMemoryPlatform(): MemoryPlatform {
       async pickDocument() {
         if (p.nextPick instanceof Error) throw p.nextPick;
         return p.nextPick;
+      },
+    },
+    notifications: createMemoryNotifications({
+      present: (note) => p.notified.push(note),
+      badge: (count) => {
+        p.badge = count;
+      },
+    }),
+    background: createMemoryBackground(),
+    dialog: {
+      async confirm(request) {
+        p.confirms.push(request);
+        return p.confirmAnswer;
       },
     },
   };

@@ -1,0 +1,195 @@
+// The chats tab of the demo account: the cached list before the network, the fresh list
+// grouped and ordered, a swipe that deletes a conversation, search and "全部已读".
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { seedDemo, type DemoSeed } from '../server/src/demo/seedDemo';
+import { apiClient, pwHash } from '../server/src/testing/client';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer';
+import { buildConversations, type Message } from '../src/services/inboxModel';
+import { findChromium } from './support/chromium';
+
+const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let seed: DemoSeed;
+let token: string;
+
+const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `inbox-${name}.png`) });
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const text = (t: string) => page.getByText(t, { exact: true });
+const rowKeys = () =>
+  page.$$eval('[data-testid^="conv-"]', (rows) => rows.map((r) => (r.getAttribute('data-testid') ?? '').slice('conv-'.length)));
+
+/** What the service's inbox holds now, grouped as the phone groups it, and its unread total. */
+async function serverInbox(): Promise<{ keys: string[]; unread: number }> {
+  const { body } = await apiClient(server.url).get('/api/lb_inbox.php?limit=60', token);
+  return { keys: buildConversations(body.messages as Message[]).map((c) => c.key), unread: Number(body.unread) };
+}
+
+/** The conversations a search shows. */
+async function searchKeys(q: string): Promise<string[]> {
+  const { body } = await apiClient(server.url).post('/api/lb_inbox_search.php', { q }, token);
+  return buildConversations(body.messages as Message[]).map((c) => c.key);
+}
+
+const rowCount = (n: number) =>
+  page.waitForFunction((count) => document.querySelectorAll('[data-testid^="conv-"]').length === count, n);
+
+/** A cache an earlier run left behind: one site conversation with 100 unread comments. */
+function earlierCache(accountId: number, siteId: number): string {
+  const messages = Array.from({ length: 100 }, (_, i) => ({
+    id: 900000 + i,
+    kind: 'comment',
+    body: '缓存里的留言 ' + i,
+    created_at: '2025-01-01 08:00:00',
+    status: 'unread',
+    site_id: siteId,
+    site_name: '缓存里的站点',
+  }));
+  return JSON.stringify({ accountId, messages, unread: 100, at: Date.now() });
+}
+
+/** Drags a row's front horizontally with one finger, in small steps. */
+async function swipe(key: string, dx: number): Promise<void> {
+  const box = await page.getByTestId('conv-' + key).boundingBox();
+  if (!box) throw new Error('no row ' + key);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 60;
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', x + (dx * i) / 10);
+  await touch('touchEnd', x + dx);
+  await cdp.detach();
+  await page.waitForTimeout(700); // the spring settles
+}
+
+/** Where the row's front stands now, in px from its rest position. */
+const frontOffset = (key: string) =>
+  page.getByTestId('conv-' + key).evaluate((el) => {
+    const front = el.parentElement?.parentElement as HTMLElement;
+    return new DOMMatrix(getComputedStyle(front).transform).m41;
+  });
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist') } });
+  seed = await seedDemo(server.db);
+  const { body } = await apiClient(server.url).post('/api/lb_login.php', {
+    account: seed.username,
+    pw_hash: pwHash(seed.password),
+    device_token: randomBytes(16).toString('hex'),
+    client: 'android',
+  });
+  if (body.ok !== true || typeof body.token !== 'string') throw new Error('demo login failed: ' + JSON.stringify(body));
+  token = body.token;
+
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  // The phone holds the login and an inbox cache from an earlier run.
+  await context.addInitScript(
+    ({ token: t, account, cache }) => {
+      if (window.localStorage.getItem('lb.app_token')) return;
+      window.localStorage.setItem('lb.app_token', t);
+      window.localStorage.setItem('lb.account_info', account);
+      window.localStorage.setItem('lb.inbox_cache', cache);
+    },
+    { token, account: JSON.stringify(body.account), cache: earlierCache(seed.accountId, seed.siteIds[2]) },
+  );
+  page = await context.newPage();
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+it('cached list first, then the fresh one; swipe to delete; search twice and clear; mark all read', async () => {
+  // Hold the inbox fetch so the cached list can be seen before the network answers.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/lb_inbox.php*', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.goto(server.url + '/');
+
+  await text('99+').waitFor({ timeout: 30000 });
+  await text('消息 · 1 个会话 · 100 条未读').waitFor();
+  await shot('1-cached');
+
+  release();
+  await text('99+').waitFor({ state: 'detached', timeout: 20000 });
+  const { keys, unread } = await serverInbox();
+  await rowCount(keys.length);
+  expect(await rowKeys()).toEqual(keys);
+  // The newest first: the blog's latest comment, then the alarm, then the pat; the blog's
+  // three comments and the owner's reply share one row.
+  expect(keys.slice(0, 3)).toEqual([`site:${seed.siteIds[0]}`, 'sys:monitor', 'sys:zelvo']);
+  expect(keys.filter((k) => k.startsWith('site:'))).toHaveLength(3);
+  await text(`消息 · ${keys.length} 个会话 · ${unread} 条未读`).waitFor();
+  await shot('2-fresh');
+
+  // A short drag leaves the row closed (a tap then opens it); a long one opens it on "删除".
+  await swipe('sys:zelvo', -20);
+  expect(await frontOffset('sys:zelvo')).toBeCloseTo(0, 0);
+  await page.getByTestId('conv-sys:zelvo').click();
+  await button('返回').click({ timeout: 10000 });
+  await swipe('sys:zelvo', -140);
+  expect(await frontOffset('sys:zelvo')).toBeCloseTo(-76, 0);
+  await shot('3-swiped-open');
+
+  const dialogs: string[] = [];
+  page.once('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.getByRole('button', { name: '删除', exact: true, disabled: false }).click();
+  await page.waitForTimeout(300);
+  expect(dialogs[0]).toContain('删除这个会话');
+  expect(await rowKeys()).toContain('sys:zelvo');
+
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: '删除', exact: true, disabled: false }).click();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="conv-sys:zelvo"]'));
+  const afterDelete = keys.filter((k) => k !== 'sys:zelvo');
+  expect(await rowKeys()).toEqual(afterDelete);
+  await text(`消息 · ${afterDelete.length} 个会话 · ${unread - 1} 条未读`).waitFor();
+  await shot('4-deleted');
+
+  // Search, search again, then "清除" brings back the inbox from before the first search.
+  await page.getByRole('button', { name: '搜索收件箱' }).click();
+  const query = page.getByPlaceholder('搜索收件箱正文 / 来源名');
+  const first = await searchKeys('服务器');
+  const second = await searchKeys('订阅');
+  expect(first).toContain('sys:monitor');
+  expect(second).toEqual([`site:${seed.siteIds[0]}`, `site:${seed.siteIds[1]}`]);
+
+  await query.fill('服务器');
+  await button('搜索').click();
+  await text('搜索完成').waitFor();
+  await rowCount(first.length);
+  expect(await rowKeys()).toEqual(first);
+  await shot('5-search-1');
+
+  await query.fill('订阅');
+  await button('搜索').click();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="conv-sys:monitor"]'));
+  expect(await rowKeys()).toEqual(second);
+  await shot('6-search-2');
+
+  await button('清除').click();
+  await rowCount(afterDelete.length);
+  expect(await rowKeys()).toEqual(afterDelete);
+  expect(await query.inputValue()).toBe('');
+  await shot('7-cleared');
+
+  await button('全部已读').click();
+  await text('已全部标为已读').waitFor();
+  await text(`消息 · ${afterDelete.length} 个会话`).waitFor();
+  await shot('8-all-read');
+});

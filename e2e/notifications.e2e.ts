@@ -1,0 +1,106 @@
+// A new message reaches a signed-in page within one 30-second refresh: a system notification
+// through the browser's Notification API, the unread count in the tab title, and a tap on the
+// notification leads to the chats tab.
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { apiClient, type ApiClient } from '../server/src/testing/client';
+import { registerUser, type TestUser } from '../server/src/testing/fixtures';
+import { startTestServer, type TestServer } from '../server/src/testing/testServer';
+import { findChromium } from './support/chromium';
+
+const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let api: ApiClient;
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist') } });
+  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+  api = apiClient(server.url);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+interface Shown {
+  title: string;
+  body: string;
+  data: unknown;
+}
+
+/**
+ * Runs before the app: the login is already held, and every notification the page raises is
+ * recorded (then shown as usual). Plain text, so that no transpiled helper leaks into the page.
+ */
+function recorderScript(token: string): string {
+  return `
+    if (!localStorage.getItem('lb.app_token')) localStorage.setItem('lb.app_token', ${JSON.stringify(token)});
+    (() => {
+      const Original = window.Notification;
+      const shown = [];
+      const instances = [];
+      class Recorded extends Original {
+        constructor(title, options) {
+          super(title, options);
+          shown.push({ title, body: (options && options.body) || '', data: options && options.data });
+          instances.push(this);
+        }
+      }
+      Object.defineProperty(Recorded, 'permission', { get: () => Original.permission });
+      Object.defineProperty(Recorded, 'requestPermission', { value: Original.requestPermission.bind(Original) });
+      Object.assign(window, { Notification: Recorded, __shown: shown, __instances: instances });
+    })();
+  `;
+}
+
+/** Two accounts that are friends, the receiver's inbox all read. */
+async function friends(): Promise<{ receiver: TestUser; sender: TestUser }> {
+  const receiver = await registerUser(api);
+  const sender = await registerUser(api);
+  await api.post('/api/lb_profile.php', { nickname: '小周', avatar: '', searchable: false }, sender.token);
+  await api.post('/api/lb_contact_request.php', { no: receiver.account.lb_no, note: '', from: 'card' }, sender.token);
+  const { body } = await api.get('/api/lb_contacts.php', receiver.token);
+  const [request] = body.incoming as { peer_id: number }[];
+  await api.post('/api/lb_contact_accept.php', { peer_id: request.peer_id, action: 'accept' }, receiver.token);
+  await api.post('/api/lb_msg_read.php', { all: 1 }, receiver.token);
+  return { receiver, sender };
+}
+
+it('a direct message shows a notification, counts in the title, and its tap opens the chats', async () => {
+  const { receiver, sender } = await friends();
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  await context.addInitScript({ content: recorderScript(receiver.token) });
+
+  page = await context.newPage();
+  await page.goto(server.url + '/');
+  // The first refresh after start only sets the baseline.
+  await page.getByText(/^消息 · \d+ 个会话$/).waitFor({ timeout: 20000 });
+  expect(await page.title()).toBe('泽讯');
+  await page.getByRole('tab', { name: '我', exact: true }).click();
+
+  const sentAt = Date.now();
+  const res = await api.post('/api/lb_direct.php', { no: receiver.account.lb_no, body: '下午三点开会，别忘了' }, sender.token);
+  expect(res.body.ok).toBe(true);
+
+  await page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length > 0, undefined, {
+    timeout: 35000,
+    polling: 250,
+  });
+  expect(Date.now() - sentAt).toBeLessThan(31000);
+  const shown = await page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+  expect(shown).toEqual([{ title: '小周', body: '下午三点开会，别忘了', data: { url: '/inbox' } }]);
+  await page.waitForFunction(() => document.title === '(1) 泽讯', undefined, { timeout: 5000 });
+  await page.screenshot({ path: path.join(SHOTS, 'notifications-1-received.png') });
+
+  // A tap on the notification brings the chats tab up.
+  await page.evaluate('window.__instances[0].onclick(new Event("click"))');
+  await page.getByText('下午三点开会，别忘了').waitFor({ timeout: 5000 });
+  expect(await page.getByRole('tab', { name: '泽讯', exact: true }).getAttribute('aria-selected')).toBe('true');
+  await page.screenshot({ path: path.join(SHOTS, 'notifications-2-tapped.png') });
+});

@@ -1,0 +1,49 @@
+import { apiClient, pwHash, type ApiClient } from '../testing/client';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { DEMO_LOGIN, seedDemo } from './seedDemo';
+
+let server: TestServer;
+let api: ApiClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = apiClient(server.url);
+});
+afterAll(() => server.close());
+
+type Wire = { id: number; kind: string; level: string; body: string; created_at: string; replyable: boolean; mine?: boolean };
+
+describe('demo data', () => {
+  it('gives a newcomer a living inbox behind the printed login, and seeding again adds nothing', async () => {
+    const seed = await seedDemo(server.db);
+    expect(seed.created).toBe(true);
+    const login = await api.post('/api/lb_login.php', { account: DEMO_LOGIN.username, pw_hash: pwHash(DEMO_LOGIN.password), device_token: 'd'.repeat(32), client: 'android' });
+    expect(login.body.ok).toBe(true);
+    const token = login.body.token as string;
+
+    const inbox = (await api.get('/api/lb_inbox.php?limit=60', token)).body;
+    const messages = inbox.messages as Wire[];
+    expect(new Set(messages.map((m) => m.kind))).toEqual(
+      new Set(['comment', 'subscribe', 'reply', 'notice', 'direct', 'monitor', 'zelvo', 'feedback', 'digest']),
+    );
+    expect(messages.some((m) => m.level === 'critical') && messages.some((m) => m.level === 'high')).toBe(true);
+    const comments = messages.filter((m) => m.kind === 'comment');
+    expect(new Set(comments.map((m) => m.replyable))).toEqual(new Set([true, false]));
+    expect(messages.some((m) => /^lbvoice:v1:[0-9a-f]{32}\|\d{1,2}$/.test(m.body))).toBe(true);
+    expect(inbox.unread).toBeGreaterThan(0);
+    // Newest first, and ids grow with time.
+    const times = messages.map((m) => m.created_at);
+    expect([...times].sort().reverse()).toEqual(times);
+
+    const files = (await api.get('/api/lb_conversation.php?self=1', token)).body.messages as Wire[];
+    expect(files.some((m) => m.body.startsWith('lbfile:v1:'))).toBe(true);
+    const chat = (await api.get(`/api/lb_conversation.php?peer=${seed.friend.lbNo}`, token)).body.messages as Wire[];
+    expect(chat.map((m) => m.mine)).toContain(true);
+    const contacts = (await api.get('/api/lb_contacts.php', token)).body;
+    expect([(contacts.friends as unknown[]).length, (contacts.incoming as unknown[]).length]).toEqual([1, 1]);
+    expect(seed.siteIds.length).toBeGreaterThanOrEqual(3);
+
+    expect((await seedDemo(server.db)).created).toBe(false);
+    expect(((await api.get('/api/lb_inbox.php?limit=60', token)).body.messages as Wire[]).length).toBe(messages.length);
+  });
+});

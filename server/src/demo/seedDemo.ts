@@ -1,0 +1,121 @@
+// A living demo inbox: one account with sites, friends, a pending friend request and
+// messages of every kind spread over the last week, so a newcomer sees the app at work.
+// Everything goes through the same data layer and ingestMessage the service itself uses.
+import { createHash } from 'node:crypto';
+import { PW_DIGEST_TAG } from '../../../src/services/passwordTag';
+import { newCardNumber } from '../account/cardNumber';
+import { hashPassword } from '../account/passwords';
+import { publicName } from '../account/record';
+import { notifyRequest } from '../contacts/notices';
+import { findAccountByLogin, insertAccount, updateProfile, type ProfileChange } from '../db/accounts';
+import { addFriendship, openRequest } from '../db/contacts';
+import type { AppDatabase } from '../db/database';
+import type { AccountRow } from '../db/schema';
+import { insertSite, type SiteRef } from '../db/sites';
+import { MessageHooks } from '../inbox/hooks';
+import { ingestMessage, type IngestInput, type IngestTarget } from '../inbox/ingest';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
+
+export const DEMO_LOGIN = { username: 'demo_user', password: 'demo12345' } as const;
+
+export interface DemoSeed {
+  /** false when the demo account was there already; nothing is added twice. */
+  created: boolean;
+  username: string;
+  password: string;
+  accountId: number;
+  lbNo: string;
+  friend: { username: string; password: string; lbNo: string };
+  siteIds: number[];
+}
+
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+/** A stable 32-hex id, so the same demo always shows the same voice and file ids. */
+const hexId = (seed: string) => createHash('sha256').update(seed).digest('hex').slice(0, 32);
+
+async function demoAccount(db: AppDatabase, username: string, profile: ProfileChange, now: number): Promise<AccountRow> {
+  const pwHash = createHash('sha256').update(PW_DIGEST_TAG + DEMO_LOGIN.password, 'utf8').digest('hex');
+  const passwordHash = await hashPassword(pwHash);
+  for (;;) {
+    const result = await insertAccount(db, { username, email: `${username}@example.com`, passwordHash, lbNo: newCardNumber(), now });
+    if ('taken' in result) {
+      if (result.taken === 'identity') throw new Error(`demo account ${username} exists already`);
+      continue; // card number clash: draw another
+    }
+    await updateProfile(db, result.id, profile, now);
+    const row = await findAccountByLogin(db, username);
+    if (!row) throw new Error(`demo account ${username} vanished`);
+    return row;
+  }
+}
+
+export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promise<DemoSeed> {
+  const existing = await findAccountByLogin(db, DEMO_LOGIN.username);
+  const friendLogin = { username: 'demo_friend', password: DEMO_LOGIN.password };
+  if (existing) {
+    const friend = await findAccountByLogin(db, friendLogin.username);
+    return { created: false, ...DEMO_LOGIN, accountId: existing.id, lbNo: existing.lb_no, friend: { ...friendLogin, lbNo: friend?.lb_no ?? '' }, siteIds: [] };
+  }
+
+  const me = await demoAccount(db, DEMO_LOGIN.username, { nickname: '演示用户', avatar: '🐢', searchable: true }, now);
+  const friend = await demoAccount(db, friendLogin.username, { nickname: '小林', avatar: '🌸', searchable: true }, now);
+  const visitor = await demoAccount(db, 'demo_visitor', { nickname: '阿杰', avatar: '🧗' }, now);
+  const asker = await demoAccount(db, 'demo_newfriend', { nickname: '王老师' }, now);
+  await addFriendship(db, me.id, friend.id, now - 8 * DAY_MS);
+
+  const blog = await insertSite(db, me.id, '我的博客', now);
+  const photos = await insertSite(db, me.id, '摄影作品集', now);
+  const shop = await insertSite(db, me.id, '手作小店', now);
+
+  // Messages are written oldest first, so ids grow with time as the app expects.
+  const at = (ago: number): IngestTarget => ({ db, now: () => now - ago, messages: new MessageHooks(), log: console });
+  const put = (ago: number, input: IngestInput) => ingestMessage(at(ago), input).then((r) => r.message.id);
+  const toMe = (input: Omit<IngestInput, 'ownerAccountId'>): IngestInput => ({ ownerAccountId: me.id, ...input });
+  const onSite = (site: SiteRef) => ({ siteId: site.id, siteName: site.name });
+  const fromVisitor = { peerName: publicName(visitor), peerNo: visitor.lb_no, replyable: true };
+  const anonymous = (name: string) => ({ peerName: name, replyable: false, replyHint: '访客没有留下Zelvo号，回复无法送达' });
+  const fromFriend = { peerName: publicName(friend), peerNo: friend.lb_no, senderAccountId: friend.id };
+
+  await put(6 * DAY_MS, toMe({ kind: 'subscribe', ...onSite(photos), ...anonymous('路过的猫'), body: '订阅了「摄影作品集」的更新', status: 'read' }));
+  const question = await put(5 * DAY_MS, toMe({ kind: 'comment', ...onSite(blog), ...fromVisitor, tags: '教程,提问', body: '文章写得很清楚！请问第三步的配置文件放在哪里？', status: 'read' }));
+  // The owner's answer: delivered to the visitor, and kept in the owner's site conversation.
+  const answer = '放在项目根目录的 config 文件夹里，文件名是 app.json～';
+  await put(5 * DAY_MS - HOUR_MS, { ownerAccountId: visitor.id, kind: 'reply', body: answer, peerName: publicName(me), siteName: blog.name, senderAccountId: me.id, scope: { kind: 'system', key: '' } });
+  await put(5 * DAY_MS - HOUR_MS, toMe({ kind: 'reply', body: answer, status: 'read', ...onSite(blog), peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id, replyToId: question }));
+  await put(4 * DAY_MS, toMe({ kind: 'comment', ...onSite(photos), ...anonymous('匿名访客'), body: '第二张照片是在哪里拍的？好美！', status: 'read' }));
+  await put(3 * DAY_MS, toMe({ kind: 'notice', peerName: '效率中枢', body: '📅 提醒：明天上午 9:00 团队周会', status: 'read' }));
+  await put(3 * DAY_MS - 10 * MINUTE_MS, toMe({ kind: 'monitor', level: 'critical', peerName: '服务器监控', body: '🔴 服务器「杭州-web-01」已离线：超过 180 秒没有心跳', status: 'read' }));
+  await put(3 * DAY_MS - 30 * MINUTE_MS, toMe({ kind: 'monitor', peerName: '服务器监控', body: '🟢 服务器「杭州-web-01」已恢复在线', status: 'read' }));
+
+  const peerOf = (no: string) => ({ kind: 'peer' as const, key: no });
+  await put(2 * DAY_MS, toMe({ kind: 'direct', ...fromFriend, body: '周末去爬山吗？⛰️', scope: peerOf(friend.lb_no), status: 'read' }));
+  await put(2 * DAY_MS - 5 * MINUTE_MS, { ownerAccountId: friend.id, kind: 'direct', body: '好呀，几点出发？', peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id, scope: peerOf(me.lb_no) });
+  await put(2 * DAY_MS - 5 * MINUTE_MS, toMe({ kind: 'direct', body: '好呀，几点出发？', status: 'read', peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id, scope: peerOf(friend.lb_no) }));
+  await put(2 * DAY_MS - 8 * MINUTE_MS, toMe({ kind: 'direct', ...fromFriend, body: `lbvoice:v1:${hexId('demo-voice')}|8`, scope: peerOf(friend.lb_no) }));
+
+  await put(DAY_MS, toMe({ kind: 'reply', peerName: publicName(friend), siteName: '小林的手账', body: '谢谢你的留言，下次再分享更多手账排版～', replyHint: '这是站长对你留言的回复；如需继续交流，请到该网站再次留言。' }));
+  await put(DAY_MS - HOUR_MS, toMe({ kind: 'feedback', ...fromFriend, body: '建议：希望聊天页支持夜间模式 🌙' }));
+  await put(20 * HOUR_MS, toMe({ kind: 'digest', peerName: 'Zelvo', body: '📰 昨日摘要：3 条新留言、1 次服务器告警、2 条好友消息' }));
+  await put(10 * HOUR_MS, toMe({ kind: 'comment', level: 'high', ...onSite(shop), ...fromVisitor, tags: '订单', body: '想订 3 个定制款钥匙扣，能加急吗？' }));
+
+  await openRequest(db, { fromId: asker.id, toId: me.id, note: '我是你博客的读者', via: 'card', now: now - 5 * HOUR_MS });
+  await notifyRequest(at(5 * HOUR_MS), me.id, asker, '我是你博客的读者');
+
+  // The file-transfer conversation with the web workbench: the account talking to itself.
+  const self = { scope: { kind: 'self' as const, key: '' }, senderAccountId: me.id, status: 'read' as const };
+  await put(3 * HOUR_MS, toMe({ kind: 'file', ...self, body: `lbfile:v1:${hexId('demo-file')}|${b64url('周报-第12周.pdf')}|248320|${b64url('application/pdf')}` }));
+  await put(3 * HOUR_MS - MINUTE_MS, toMe({ kind: 'file', ...self, body: `lbtext:v1:${b64url('从网页版发来的备忘：下午三点给客户回电话')}` }));
+
+  await put(2 * HOUR_MS, toMe({ kind: 'zelvo', ...fromFriend, body: `${publicName(friend)} 拍了拍你` }));
+  await put(HOUR_MS, toMe({ kind: 'monitor', level: 'high', peerName: '服务器监控', body: '🟠 服务器「北京-db-02」CPU 持续 95% 以上已 10 分钟' }));
+  await put(30 * MINUTE_MS, toMe({ kind: 'comment', ...onSite(blog), ...anonymous('小红'), body: '已订阅，期待下一篇更新！' }));
+
+  return {
+    created: true,
+    ...DEMO_LOGIN,
+    accountId: me.id,
+    lbNo: me.lb_no,
+    friend: { ...friendLogin, lbNo: friend.lb_no },
+    siteIds: [blog.id, photos.id, shop.id],
+  };
+}

@@ -1,0 +1,271 @@
+import { freshDevice, sampleAccount, stored } from '../../../test/device';
+import type { MemoryPlatform } from '../../platform/memory';
+import { KEYS } from '../../services/store';
+import { createRootStore, type RootState, type RootStore } from '../store';
+import { loginErrorText, MANUAL_RECOVERY, resetRequestErrorText, resetVerifyErrorText, verifyEmailErrorText, verifyMailError } from './messages';
+
+let device: MemoryPlatform;
+let store: RootStore;
+let fetchSpy: jest.SpiedFunction<typeof fetch>;
+const state = () => store.getState();
+
+beforeEach(() => {
+  device = freshDevice();
+  store = createRootStore();
+  fetchSpy = jest.spyOn(globalThis, 'fetch');
+});
+afterEach(() => {
+  state().hideBanner();
+  fetchSpy.mockRestore();
+});
+
+const USERNAME_TEXT = '用户名至少 6 位，最多 32 位，仅限字母、数字、_ . -';
+
+describe('doAuth local checks', () => {
+  const register = { authMode: 'register' as const, authUsername: 'lin_xiao', authEmail: 'lin@example.com', authPassword: 'secret-123' };
+  const login = { authMode: 'login' as const, authAccount: 'lin_xiao', authPassword: 'secret-123' };
+
+  it.each<[string, Partial<RootState>, string]>([
+    ['a 7-character password at login', { ...login, authPassword: 'abcdefg' }, '密码至少 8 位'],
+    ['a 7-character password at registration', { ...register, authPassword: '1234567' }, '密码至少 8 位'],
+    ['a 5-character username', { ...register, authUsername: 'abcde' }, USERNAME_TEXT],
+    ['a username of 5 once trimmed', { ...register, authUsername: '  abcde  ' }, USERNAME_TEXT],
+    ['a username of 33', { ...register, authUsername: 'a'.repeat(33) }, USERNAME_TEXT],
+    ['a username with a blank inside', { ...register, authUsername: 'lin xiao' }, USERNAME_TEXT],
+    ['a username with non-ASCII letters', { ...register, authUsername: '林小林小林小' }, USERNAME_TEXT],
+    ['an e-mail without a dot in the domain', { ...register, authEmail: 'lin@example' }, '请填写有效邮箱'],
+    ['an e-mail with two at signs', { ...register, authEmail: 'lin@@example.com' }, '请填写有效邮箱'],
+    ['an e-mail with a blank', { ...register, authEmail: 'lin xiao@example.com' }, '请填写有效邮箱'],
+    ['an e-mail whose dot ends the domain', { ...register, authEmail: 'lin@example.' }, '请填写有效邮箱'],
+    ['an e-mail without a local part', { ...register, authEmail: '@example.com' }, '请填写有效邮箱'],
+    ['a 5-digit dynamic code', { ...login, otpStep: true, otp: '12345' }, '请输入验证器里的 6 位动态码'],
+    ['a 3-character recovery code', { ...login, otpStep: true, recoveryMode: true, recoveryCode: ' AB1 ' }, '请输入恢复码（如 ABCD-EFGH）'],
+  ])('refuses %s without a request', async (_name, form, text) => {
+    store.setState({ ...form, authOpen: true });
+    await state().doAuth();
+    expect(state().authError).toBe(text);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(state()).toMatchObject({ authBusy: false, authOpen: true, token: '' });
+  });
+
+  it.each<[string, Partial<RootState>]>([
+    ['a password of 7 characters and a blank (counted as typed)', { ...login, authPassword: 'abcdefg ' }],
+    ['a username of exactly 6 and an e-mail with a sub-domain', { ...register, authUsername: 'a.b-c_', authEmail: 'x@mail.example.cn' }],
+    ['a username of exactly 32', { ...register, authUsername: 'a'.repeat(32) }],
+    ['a 6-digit dynamic code', { ...login, otpStep: true, otp: '123456' }],
+    ['a 4-character recovery code', { ...login, otpStep: true, recoveryMode: true, recoveryCode: 'ABCD' }],
+  ])('sends %s to the service', async (_name, form) => {
+    store.setState(form);
+    await state().doAuth();
+    expect(fetchSpy).toHaveBeenCalled();
+    // Nothing listens at the test address: the channel failure has its own text.
+    expect(state().authError).toBe('网络异常，请检查服务端地址');
+    expect(state().authBusy).toBe(false);
+  });
+
+  it('keeps every typed text after a failure', async () => {
+    store.setState({ ...login, otpStep: true, otp: '654321' });
+    await state().doAuth();
+    expect(state()).toMatchObject({ authAccount: 'lin_xiao', authPassword: 'secret-123', otp: '654321', otpStep: true });
+  });
+});
+
+describe('login sheet controls', () => {
+  it('switching between dynamic code and recovery code clears both fields and the error line', () => {
+    store.setState({ otpStep: true, otp: '123', recoveryCode: 'AB', authError: '动态码不正确' });
+    state().toggleRecoveryMode();
+    expect(state()).toMatchObject({ recoveryMode: true, otp: '', recoveryCode: '', authError: '' });
+    store.setState({ recoveryCode: 'ABCD-EFGH', authError: 'x' });
+    state().toggleRecoveryMode();
+    expect(state()).toMatchObject({ recoveryMode: false, otp: '', recoveryCode: '', authError: '' });
+  });
+
+  it('opening the sheet clears the code step but keeps the typed texts; the mode link flips the mode only', () => {
+    store.setState({ authAccount: 'lin', authPassword: 'pw', otpStep: true, otp: '1', recoveryMode: true, recoveryCode: 'R', authError: 'e' });
+    state().openRegister();
+    expect(state()).toMatchObject({ authOpen: true, authMode: 'register', otpStep: false, otp: '', recoveryMode: false, recoveryCode: '', authError: '' });
+    expect(state()).toMatchObject({ authAccount: 'lin', authPassword: 'pw' });
+    store.setState({ authError: 'kept' });
+    state().toggleAuthMode();
+    expect(state()).toMatchObject({ authMode: 'login', authError: 'kept' });
+  });
+});
+
+describe('error texts', () => {
+  it.each([
+    ['invalid_credentials', '账号或密码不正确'],
+    ['locked', '尝试次数过多，请 5 分钟后重试'],
+    ['invalid_otp', '动态码不正确'],
+    ['invalid_recovery', '恢复码不正确或已被使用'],
+    ['account_exists', '用户名或邮箱已被注册'],
+    ['bad_username', '用户名格式不对'],
+    ['invalid_email', '邮箱格式不对'],
+    ['network_error', '网络异常，请检查服务端地址'],
+    ['server_busy', '登录失败：server_busy'],
+    [undefined, '登录失败：unknown'],
+    ['', '登录失败：unknown'],
+  ])('login %s → %s', (code, text) => {
+    expect(loginErrorText(code)).toBe(text);
+  });
+
+  it('reset, verification and e-mail texts by code', () => {
+    expect(resetRequestErrorText('mail_unavailable')).toBe(
+      '邮件服务暂不可用：服务器还没配置发信通道，请到 ' + MANUAL_RECOVERY + ' 提交人工找回申请',
+    );
+    expect(MANUAL_RECOVERY).toMatch(/^[^/:]+(:\d+)?\/recover\.php$/);
+    expect(resetRequestErrorText('rate_limited')).toBe('操作太频繁，请稍后再试');
+    expect(resetRequestErrorText('network_error')).toBe('网络异常，请检查网络后重试');
+    expect(resetRequestErrorText(undefined)).toBe('发送失败：unknown');
+    expect(resetVerifyErrorText('invalid_code')).toBe('验证码不正确或已失效');
+    expect(resetVerifyErrorText('code_expired')).toBe('验证码已过期，请重新申请');
+    expect(resetVerifyErrorText('too_many_attempts')).toBe('尝试次数过多，请重新申请验证码');
+    expect(resetVerifyErrorText('network_error')).toBe('网络异常，请重试');
+    expect(resetVerifyErrorText('weird')).toBe('重置失败：weird');
+    expect(verifyEmailErrorText('code_expired')).toBe('验证码已过期，请重新发送');
+    expect(verifyEmailErrorText('too_many_attempts')).toBe('尝试次数过多，请重新发送');
+    expect(verifyEmailErrorText(undefined)).toBe('验证失败：unknown');
+    expect(verifyMailError('mail_unavailable')).toEqual({ line: '邮件服务暂不可用，暂时无法发送验证邮件', banner: '邮件服务暂不可用，暂时无法发送验证邮件' });
+    expect(verifyMailError('rate_limited').line).toBe('操作太频繁，请 5 分钟后再试');
+    expect(verifyMailError('odd')).toEqual({ line: '发送失败：odd', banner: 'odd' });
+    expect(verifyMailError(undefined)).toEqual({ line: '发送失败：unknown', banner: 'unknown' });
+  });
+});
+
+describe('password reset and e-mail verification, local checks', () => {
+  it('opens at the account step with the login sheet account text and clean fields', () => {
+    store.setState({ authAccount: 'Lin@Example.com', resetCode: '1', resetPassword: 'x', resetPassword2: 'y', resetError: 'e', resetInfo: 'i', resetStep: 'code' });
+    state().openReset();
+    expect(state()).toMatchObject({
+      resetOpen: true,
+      resetStep: 'acct',
+      resetAccount: 'Lin@Example.com',
+      resetCode: '',
+      resetPassword: '',
+      resetPassword2: '',
+      resetError: '',
+      resetInfo: '',
+    });
+  });
+
+  it('refuses an empty account', async () => {
+    store.setState({ resetAccount: '   ' });
+    await state().doResetRequest();
+    expect(state().resetError).toBe('请输入用户名或邮箱');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['5 digits', '12 34 5', 'new-pass-1', 'new-pass-1', '请输入邮件里的 6 位验证码'],
+    ['7 digits', '1234567', 'new-pass-1', 'new-pass-1', '请输入邮件里的 6 位验证码'],
+    ['a short new password', '123-456', '1234567', '1234567', '新密码至少 8 位'],
+    ['two different passwords', '123 456', 'new-pass-1', 'new-pass-2', '两次输入的新密码不一致'],
+  ])('refuses %s at the code step', async (_name, code, pw, pw2, text) => {
+    store.setState({ resetAccount: 'lin', resetStep: 'code', resetCode: code, resetPassword: pw, resetPassword2: pw2 });
+    await state().doResetVerify();
+    expect(state().resetError).toBe(text);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('a code typed with blanks and dashes passes the check; offline it shows the network text', async () => {
+    store.setState({ resetAccount: 'lin', resetStep: 'code', resetCode: '12-34 56', resetPassword: 'new-pass-1', resetPassword2: 'new-pass-1' });
+    await state().doResetVerify();
+    expect(state()).toMatchObject({ resetError: '网络异常，请重试', resetOpen: false, resetBusy: false });
+    store.setState({ resetStep: 'acct', resetAccount: 'lin' });
+    await state().doResetRequest();
+    expect(state()).toMatchObject({ resetError: '网络异常，请检查网络后重试', resetStep: 'acct' });
+  });
+
+  it('a failed verification mail shows in the sheet and in the banner; a short code is refused locally', async () => {
+    store.setState({ token: 't', account: sampleAccount() });
+    await state().sendVerifyMail();
+    expect(state().verifyError).toBe('网络异常，请重试');
+    expect(state().banner).toMatchObject({ title: '发送失败', body: '网络异常，请重试' });
+    expect(state().verifyOpen).toBe(false);
+
+    fetchSpy.mockClear();
+    store.setState({ verifyOpen: true, verifyCode: '12 345' });
+    await state().doVerifyEmail();
+    expect(state().verifyError).toBe('请输入 6 位验证码');
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('doLogout', () => {
+  const KEPT = [
+    KEYS.accounts,
+    KEYS.pin,
+    KEYS.appLock,
+    KEYS.twofaSecret,
+    KEYS.vaultVersion,
+    KEYS.moments,
+    KEYS.notes,
+    KEYS.groups,
+    KEYS.miniRecent,
+    KEYS.miniFav,
+    KEYS.msgSound,
+    KEYS.imgPrivacy,
+  ];
+  const REMOVED = [KEYS.token, KEYS.account, KEYS.seenMsgIds, KEYS.bgDiag, KEYS.inboxCache];
+
+  it('tells the service, removes the session and the inbox copies, and keeps the local tools', async () => {
+    for (const key of [...KEPT, ...REMOVED]) device.store.data.set('lb.' + key, 'v-' + key);
+    device.store.data.set('lb.' + KEYS.vaultSync, '1');
+    const totp = [{ id: 'a', issuer: 'GitHub', label: 'lin', secret: 'JBSWY3DPEHPK3PXP', digits: 6, period: 30 }];
+    const pinRecord = { s: '0'.repeat(32), h: '1'.repeat(64), n: 6000 };
+    store.setState({
+      token: 'tok-1',
+      account: sampleAccount(),
+      heldPin: '2468',
+      vaultSync: true,
+      vaultStatus: '已同步 · v3',
+      messages: [{ id: 1 } as RootState['messages'][number]],
+      unread: 4,
+      accounts: totp as RootState['accounts'],
+      pinRecord,
+      appLock: true,
+      msgSound: false,
+    });
+
+    await state().doLogout();
+
+    const call = fetchSpy.mock.calls[0];
+    expect(String(call[0])).toMatch(/\/api\/lb_logout\.php$/);
+    expect((call[1]?.headers as Record<string, string>)['X-LB-Token']).toBe('tok-1');
+
+    for (const key of REMOVED) expect(stored(device, key)).toBeUndefined();
+    for (const key of KEPT) expect(stored(device, key)).toBe('v-' + key);
+    expect(stored(device, KEYS.vaultSync)).toBe('0');
+
+    expect(state()).toMatchObject({
+      token: '',
+      account: null,
+      heldPin: '',
+      vaultSync: false,
+      vaultStatus: '未开启',
+      messages: [],
+      unread: 0,
+      accounts: totp,
+      pinRecord,
+      appLock: true,
+      msgSound: false,
+    });
+    expect(state().banner).toMatchObject({
+      title: '已退出登录',
+      body: '中转文件已删除；本机验证器数据仍然保留，重新登录后Zelvo号不变',
+    });
+  });
+
+  it('calls the reset of each later feature that is present', async () => {
+    const forgetMonitors = jest.fn();
+    store.setState({ token: 't', forgetMonitors } as Partial<RootState>);
+    await state().doLogout();
+    expect(forgetMonitors).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a login token sends nothing and still clears locally', async () => {
+    device.store.data.set('lb.' + KEYS.inboxCache, '{}');
+    await state().doLogout();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(stored(device, KEYS.inboxCache)).toBeUndefined();
+  });
+});

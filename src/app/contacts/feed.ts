@@ -1,0 +1,15 @@
+import { fetchContacts } from '../../services/contacts';
+import type { FeedApply, SocialFeed } from '../inbox/socialFeeds';
+
+const keep: FeedApply = () => undefined;
+
+/** The contact lists, fetched by every social refresh; a failed fetch keeps them as they were. */
+export const contactsFeed: SocialFeed = {
+  name: 'contacts',
+  async load(token) {
+    const res = await fetchContacts(token);
+    if (!res.ok) return keep;
+    const { friends, incoming, outgoing } = res;
+    return (_set, get) => get().setContactLists({ friends, incoming, outgoing });
+  },
+};

@@ -1,0 +1,108 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { Conversation } from '../../services/inbox';
+import { COLORS } from '../../ui/styles';
+import { useRoot, useRootStore } from '../StoreContext';
+import { CONV_BARS } from './bars';
+import { canReplyTo, inputBarOf, inputPlaceholder, replyingLine } from './rules';
+
+export function ReadOnlyBar() {
+  return (
+    <View style={styles.readonly}>
+      <Text style={styles.hintText}>系统通知 / 群聊为只读，请到对应页面处理</Text>
+    </View>
+  );
+}
+
+function WriteBar({ conv }: { conv: Conversation }) {
+  const store = useRootStore();
+  const input = useRoot((s) => s.convInput);
+  const busy = useRoot((s) => s.convBusy);
+  const target = useRoot((s) => s.replyTarget);
+  const noneReplyable = useRoot((s) => conv.type === 'site' && !s.convMessages.some(canReplyTo));
+  const send = () => void store.getState().sendConv();
+
+  return (
+    <View style={styles.bar}>
+      {target ? (
+        <View style={styles.replying}>
+          <Text style={styles.replyingText} numberOfLines={1}>
+            {replyingLine(target)}
+          </Text>
+          <Pressable onPress={() => store.getState().clearReplyTarget()} hitSlop={8} accessibilityRole="button">
+            <Text style={styles.cancel}>取消</Text>
+          </Pressable>
+        </View>
+      ) : noneReplyable ? (
+        <Text style={styles.hintText}>此会话暂无可回复的留言（对方需留 Zelvo 号并已安装 App）</Text>
+      ) : null}
+      <View style={styles.inputRow}>
+        <TextInput
+          style={styles.input}
+          value={input}
+          onChangeText={(t) => store.getState().setConvInput(t)}
+          placeholder={inputPlaceholder(conv, target)}
+          placeholderTextColor={COLORS.hint}
+          multiline
+          submitBehavior="submit"
+          onSubmitEditing={send}
+        />
+        <Pressable
+          style={[styles.send, busy && styles.disabled]}
+          onPress={send}
+          disabled={busy}
+          accessibilityRole="button"
+        >
+          <Text style={styles.sendText}>{busy ? '…' : '发送'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The bar under the bubbles, by conversation. */
+export function InputBar({ conv }: { conv: Conversation }) {
+  const kind = inputBarOf(conv);
+  if (kind === 'file') {
+    const FileBar = CONV_BARS.fileTransfer;
+    return FileBar ? <FileBar /> : <ReadOnlyBar />;
+  }
+  return kind === 'write' ? <WriteBar conv={conv} /> : <ReadOnlyBar />;
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: '#f7f7f7',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#d9d9d9',
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    gap: 6,
+  },
+  readonly: {
+    backgroundColor: '#f7f7f7',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#d9d9d9',
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  hintText: { fontSize: 12, color: COLORS.hint },
+  replying: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  replyingText: { flex: 1, fontSize: 12, color: COLORS.grey },
+  cancel: { fontSize: 12, color: COLORS.link },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  input: {
+    flex: 1,
+    minHeight: 38,
+    maxHeight: 110,
+    backgroundColor: '#fff',
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+    color: COLORS.text,
+  },
+  send: { backgroundColor: COLORS.brand, borderRadius: 6, paddingHorizontal: 16, height: 38, justifyContent: 'center' },
+  sendText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  disabled: { opacity: 0.55 },
+});

@@ -1,0 +1,28 @@
+import { KEYS, setJSON } from '../../services/store';
+import { installWatchers, type Watcher } from '../root/watch';
+import type { RootStore } from '../store';
+import { inboxCacheRecord } from './slice';
+
+/** A burst of changes costs one store write this long after the last one. */
+export const INBOX_CACHE_DELAY_MS = 700;
+
+/**
+ * The inbox cache, written 700 ms after the last change of the list, the unread count, the
+ * login token or the account, once the store is loaded, while logged in and while no search
+ * result is shown.
+ */
+export const inboxCacheWatcher: Watcher = {
+  name: 'inboxCache',
+  select: (s) => [s.messages, s.unread, s.token, s.account],
+  delayMs: INBOX_CACHE_DELAY_MS,
+  run: (get) => {
+    const s = get();
+    if (!s.storeLoaded || !s.token || !s.account || s.savedInbox) return;
+    void setJSON(KEYS.inboxCache, inboxCacheRecord(s.messages, s.unread, s.account.id, Date.now()));
+  },
+};
+
+/** Starts the cache writer on its own; returns the stop (for the root's effect clean-up). */
+export function startInboxCacheWriter(store: RootStore): () => void {
+  return installWatchers(store, [inboxCacheWatcher]);
+}

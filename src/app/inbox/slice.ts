@@ -1,0 +1,183 @@
+import type { Account } from '../../services/account';
+import {
+  fetchInbox,
+  INBOX_CACHE_MAX,
+  KIND_HIDDEN,
+  loadSeenMsgIds,
+  messageList,
+  countOf,
+  newMessageNotes,
+  saveSeenMsgIds,
+  searchInbox,
+  type InboxCacheRecord,
+  type InboxReply,
+  type Message,
+} from '../../services/inbox';
+import { localNotify, setBadgeCount } from '../../services/notifications';
+import { getJSON, KEYS } from '../../services/store';
+import type { SliceCreator } from '../slice';
+
+import { SOCIAL_FEEDS, type FeedApply } from './socialFeeds';
+
+export interface InboxSlice {
+  /** The last inbox fetch (at most 60, in reply order), or the last search result. */
+  messages: Message[];
+  /** The service's unread total; it can exceed the unread messages in the list. */
+  unread: number;
+  /** While a search result is shown: the inbox list from before the first search. */
+  savedInbox: Message[] | null;
+  /** Ids already considered for notification; null until the first refresh of this run. */
+  seenIds: Set<number> | null;
+  inboxQuery: string;
+  inboxSearchBusy: boolean;
+
+  /** Inbox and the other social lists, with notifications for new messages. */
+  refreshSocial(token?: string): Promise<void>;
+  /** An ok inbox reply: the list (unless a search is shown) and the unread count. */
+  applyInboxReply(reply: InboxReply): void;
+  hydrateInboxCache(accountId: Account['id'] | null | undefined): Promise<void>;
+  /** Message list emptied and the unread count 0. */
+  emptyInbox(): void;
+  /** Logout: list, count, badge, search and the in-memory seen ids. */
+  clearInbox(): void;
+  /** Local copies marked read; the unread count drops by their number. */
+  markLocalRead(ids: readonly number[]): void;
+  /** Local copies removed; the unread count drops by `unreadRemoved` (not below 0). */
+  removeLocalMessages(ids: readonly number[], unreadRemoved: number): void;
+  setInboxQuery(text: string): void;
+  doInboxSearch(): Promise<void>;
+  /** "清除": the inbox from before the search comes back. */
+  clearInboxSearch(): void;
+}
+
+const NOOP: FeedApply = () => undefined;
+
+const lower = (count: number, by: number) => Math.max(0, count - by);
+
+export const createInboxSlice: SliceCreator<InboxSlice> = (set, get) => {
+  /** The first refresh of a run only sets the baseline; later ones notify what is new. */
+  async function notifyNew(messages: Message[]): Promise<void> {
+    let seen = get().seenIds;
+    if (!seen) {
+      const loaded = await loadSeenMsgIds();
+      const ids = loaded ? Array.from(loaded, Number).filter(Number.isFinite) : [];
+      seen = new Set(ids.length > 0 ? ids : messages.map((m) => Number(m.id)));
+    } else {
+      for (const note of newMessageNotes(messages, seen, get().msgSound)) {
+        void localNotify(note.title, note.body, note.critical);
+      }
+      seen = new Set(seen);
+    }
+    for (const m of messages) seen.add(Number(m.id));
+    set({ seenIds: seen });
+    await saveSeenMsgIds(seen);
+  }
+
+  return {
+    messages: [],
+    unread: 0,
+    savedInbox: null,
+    seenIds: null,
+    inboxQuery: '',
+    inboxSearchBusy: false,
+
+    async refreshSocial(token) {
+      const held = get().token;
+      const t = token || held;
+      if (!t) {
+        set({ messages: [], unread: 0 });
+        for (const feed of SOCIAL_FEEDS) feed.clear?.(set, get);
+        return;
+      }
+      const [reply, ...appliers] = await Promise.all([
+        fetchInbox(t),
+        ...SOCIAL_FEEDS.map((feed) => feed.load(t).catch(() => NOOP)),
+      ]);
+      // A logout or another login while the replies were on their way: they are stale.
+      if (get().token !== held) return;
+      if (reply.ok) {
+        get().applyInboxReply(reply);
+        void setBadgeCount(reply.unread);
+        await notifyNew(reply.messages);
+      }
+      for (const apply of appliers) apply(set, get);
+    },
+
+    applyInboxReply(reply) {
+      if (!reply.ok) return;
+      if (get().savedInbox) set({ unread: reply.unread });
+      else set({ messages: reply.messages, unread: reply.unread });
+    },
+
+    async hydrateInboxCache(accountId) {
+      if (accountId === null || accountId === undefined || accountId === '') return;
+      const record = await getJSON<Partial<InboxCacheRecord> | null>(KEYS.inboxCache, null);
+      if (!record || typeof record !== 'object' || !Array.isArray(record.messages)) return;
+      if (String(record.accountId) !== String(accountId)) return;
+      const unread = countOf(record.unread);
+      set({ messages: messageList(record.messages).filter((m) => m.kind !== KIND_HIDDEN), unread });
+      void setBadgeCount(unread);
+    },
+
+    emptyInbox() {
+      set({ messages: [], unread: 0 });
+    },
+
+    clearInbox() {
+      set({ messages: [], unread: 0, savedInbox: null, seenIds: null, inboxQuery: '', inboxSearchBusy: false });
+      void setBadgeCount(0);
+    },
+
+    markLocalRead(ids) {
+      if (ids.length === 0) return;
+      const wanted = new Set(ids);
+      const mark = (list: Message[]) =>
+        list.map((m) => (wanted.has(m.id) && m.status !== 'read' ? { ...m, status: 'read' } : m));
+      const { messages, savedInbox, unread } = get();
+      set({ messages: mark(messages), savedInbox: savedInbox && mark(savedInbox), unread: lower(unread, ids.length) });
+    },
+
+    removeLocalMessages(ids, unreadRemoved) {
+      const gone = new Set(ids);
+      const keep = (list: Message[]) => list.filter((m) => !gone.has(m.id));
+      const { messages, savedInbox, unread } = get();
+      set({ messages: keep(messages), savedInbox: savedInbox && keep(savedInbox), unread: lower(unread, unreadRemoved) });
+    },
+
+    setInboxQuery(text) {
+      set({ inboxQuery: text });
+    },
+
+    async doInboxSearch() {
+      const { token, inboxQuery, inboxSearchBusy } = get();
+      if (!token || inboxSearchBusy) return;
+      const q = inboxQuery.trim();
+      if (!q) {
+        get().notify('请输入搜索关键词');
+        return;
+      }
+      // A second search keeps the inbox saved by the first.
+      if (!get().savedInbox) set({ savedInbox: get().messages });
+      set({ inboxSearchBusy: true });
+      const res = await searchInbox(token, q);
+      set({ inboxSearchBusy: false });
+      if (res.ok) {
+        set({ messages: res.messages });
+        get().notify('搜索完成', '找到 ' + res.messages.length + ' 条相关消息');
+      } else {
+        get().notify('搜索失败', res.error);
+      }
+    },
+
+    clearInboxSearch() {
+      const saved = get().savedInbox;
+      if (saved) set({ messages: saved, savedInbox: null });
+      set({ inboxQuery: '' });
+    },
+  };
+};
+
+/** The cache record of the current state; the first 60 messages. */
+export function inboxCacheRecord(messages: Message[], unread: number, accountId: Account['id'], now: number): InboxCacheRecord {
+  return { accountId, messages: messages.slice(0, INBOX_CACHE_MAX), unread, at: now };
+}

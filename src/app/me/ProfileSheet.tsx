@@ -1,0 +1,30 @@
+import { Text } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
+import { GhostButton, PrimaryButton } from '../../ui/Buttons';
+import { Field } from '../../ui/Field';
+import { Sheet } from '../../ui/Sheet';
+import { ui } from '../../ui/styles';
+import { useRoot } from '../StoreContext';
+
+export function ProfileSheet() {
+  const s = useRoot(useShallow((r) => ({ open: r.profileOpen, nickname: r.profileNickname, avatar: r.profileAvatar })));
+  const act = useRoot(useShallow((r) => ({ close: r.closeProfile, setForm: r.setProfileForm, save: r.doSaveProfile })));
+  return (
+    <Sheet visible={s.open} onClose={act.close} title="修改资料" subtitle="Zelvo号不可修改；昵称与头像可以随时更换">
+      <Text style={ui.label}>昵称</Text>
+      <Field
+        placeholder="不填则用Zelvo号"
+        value={s.nickname}
+        onChangeText={(profileNickname) => act.setForm({ profileNickname })}
+      />
+      <Text style={ui.label}>头像字符（1 个字或 emoji）</Text>
+      <Field
+        placeholder="例如：Z / 🚀"
+        value={s.avatar}
+        onChangeText={(profileAvatar) => act.setForm({ profileAvatar })}
+      />
+      <PrimaryButton label="保存" onPress={() => void act.save()} />
+      <GhostButton label="取消" onPress={act.close} />
+    </Sheet>
+  );
+}

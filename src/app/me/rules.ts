@@ -1,0 +1,40 @@
+// The me tab's local checks: nicknames ("小名") and feedback length.
+
+export const ALIAS_SLOTS = 5;
+export const ALIAS_MAX_CHARS = 16;
+export const FEEDBACK_MIN = 2;
+export const FEEDBACK_MAX = 1000;
+
+/** Exactly five slot texts: the first five given, padded with empty texts. */
+export function aliasSlots(aliases: readonly unknown[] | undefined): string[] {
+  const given = (Array.isArray(aliases) ? aliases : []).slice(0, ALIAS_SLOTS).map((a) => (typeof a === 'string' ? a : ''));
+  while (given.length < ALIAS_SLOTS) given.push('');
+  return given;
+}
+
+export type AliasCollection = { ok: true; aliases: string[]; active: string } | { ok: false; error: string };
+
+/**
+ * The aliases to save, in slot order, trimmed and without empty slots, and the one shown
+ * to others: the chosen one while it is still among them, else the first, else "".
+ */
+export function collectAliases(fields: readonly string[], chosen: string): AliasCollection {
+  const aliases: string[] = [];
+  for (const field of fields) {
+    const alias = field.trim();
+    if (!alias) continue;
+    if (aliases.includes(alias)) return { ok: false, error: '小名不能重复' };
+    aliases.push(alias);
+  }
+  if (aliases.length > ALIAS_SLOTS) return { ok: false, error: '最多 5 个小名' };
+  const active = aliases.includes(chosen) ? chosen : (aliases[0] ?? '');
+  return { ok: true, aliases, active };
+}
+
+/** Why a trimmed feedback text cannot be sent, or null when it can. */
+export function feedbackProblem(body: string): { title: string; body: string } | null {
+  const length = Array.from(body).length;
+  if (length < FEEDBACK_MIN) return { title: '内容太短', body: '至少写 2 个字' };
+  if (length > FEEDBACK_MAX) return { title: '内容太长', body: '请控制在 1000 字以内' };
+  return null;
+}

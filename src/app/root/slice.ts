@@ -1,0 +1,112 @@
+import { fetchMe } from '../../services/account';
+import { bindDevice, parseLoginSid } from '../../services/api';
+import type { SliceCreator } from '../slice';
+import { bootState, readBootValues } from './load';
+import { notificationRoute, SESSION_GONE } from './links';
+import type { Group, Moment, Note } from './records';
+
+/** What the platform reports of the application's state ("active" is the foreground). */
+export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
+
+/**
+ * The root's own work (boot, account check, foreground changes, links, notification taps)
+ * and the lists the boot load restores for features that have no slice yet (moments, notes,
+ * groups). Those features may move the lists into their own slices as long as the names stay.
+ */
+export interface RootWorkSlice {
+  moments: Moment[];
+  notes: Note[];
+  groups: Group[];
+  /** Whether the application was last seen in the foreground. */
+  appActive: boolean;
+
+  /** The start-up load, everything into state at once, device binding and the stored login. */
+  boot(): Promise<void>;
+  /** The account fetch for a stored login: refresh on success, local logout on any failure. */
+  bootLogin(token: string): Promise<void>;
+  /** The 30-second check: refresh, then the account; logs out when the login is gone. */
+  accountCheck(): Promise<void>;
+  appStateChanged(next: AppStateName): void;
+  /** A deep link delivered at launch or while running. */
+  openLink(url: string): void;
+  /** A tap on a notification, by the `url` of its data. */
+  openNotificationUrl(url: string): void;
+}
+
+const ignore = () => undefined;
+
+export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
+  moments: [],
+  notes: [],
+  groups: [],
+  appActive: true,
+
+  async boot() {
+    const values = await readBootValues(get().hydrateInboxCache);
+    set(bootState(values));
+    void bindDevice().catch(ignore);
+    if (values.token) await get().bootLogin(values.token);
+  },
+
+  async bootLogin(token) {
+    const res = await fetchMe(token);
+    // A login or logout that happened meanwhile owns the session now.
+    if (get().token !== token) return;
+    if (!res.ok || !res.account) {
+      await get().clearLocalLogin();
+      return;
+    }
+    await get().setAccount(res.account);
+    get().fillProfileForm(res.account);
+    await get().refreshSocial?.(token).catch(ignore);
+    get().registerPush?.(token).catch(ignore);
+    get().pullStats?.().catch(ignore);
+  },
+
+  async accountCheck() {
+    const { token } = get();
+    if (!token) return;
+    const [, res] = await Promise.all([get().refreshSocial?.(token).catch(ignore), fetchMe(token)]);
+    if (get().token !== token) return;
+    if (!res.ok || !res.account) {
+      if (res.error && SESSION_GONE.has(res.error)) {
+        await get().doLogout();
+      }
+      return;
+    }
+    if (res.account.web_logged_in !== get().account?.web_logged_in) await get().setAccount(res.account);
+  },
+
+  appStateChanged(next) {
+    const wasActive = get().appActive;
+    const active = next === 'active';
+    if (active === wasActive) return;
+    set({ appActive: active });
+    const { token } = get();
+    if (!active) {
+      get().lockOnBackground();
+      if (token) get().refreshSocial?.(token).catch(ignore);
+      return;
+    }
+    if (!token) return;
+    get().pullStats?.().catch(ignore);
+    void fetchMe(token).then(async (res) => {
+      if (res.ok && res.account && get().token === token) await get().setAccount(res.account);
+    }, ignore);
+  },
+
+  openLink(url) {
+    if (get().openSsoLink?.(url)) return;
+    const login = parseLoginSid(url);
+    if (login) get().openWebLogin?.(login.sid);
+  },
+
+  openNotificationUrl(url) {
+    const route = notificationRoute(url);
+    if (!route) return;
+    set({ tab: 'chats', subPage: null, searchOpen: false });
+    if (route.kind !== 'msg') return;
+    const message = get().messages?.find((m) => Number(m.id) === route.id);
+    if (message) get().openMessage?.(message);
+  },
+});

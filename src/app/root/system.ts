@@ -1,0 +1,30 @@
+// The system's document picker and file opener, as every feature uses them.
+import { platform, type PickResult } from '../../platform';
+
+/** One file of the MIME pattern; a picker that fails gives a cancelled result with its error. */
+export async function pickDocument(type = '*/*'): Promise<PickResult> {
+  try {
+    return await platform().picker.pickDocument(type);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+    return { canceled: true, error: message || 'picker_unavailable' };
+  }
+}
+
+/** Hands a file to the share sheet, or else to the system opener; failures are silent. */
+export async function openFileWithSystem(uri: string): Promise<void> {
+  const { share, linking } = platform();
+  try {
+    if (await share.available()) {
+      await share.shareFile(uri);
+      return;
+    }
+  } catch {
+    // Fall through to the system opener.
+  }
+  try {
+    await linking.openUrl(uri);
+  } catch {
+    // Nothing to tell the user: the file simply does not open.
+  }
+}
