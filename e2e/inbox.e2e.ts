@@ -69,6 +69,19 @@ async function swipe(key: string, dx: number): Promise<void> {
   await page.waitForTimeout(700); // the spring settles
 }
 
+/** The same drag with a desktop mouse, as the web build is also used. */
+async function mouseSwipe(key: string, dx: number): Promise<void> {
+  const box = await page.getByTestId('conv-' + key).boundingBox();
+  if (!box) throw new Error('no row ' + key);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 60;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+  await page.waitForTimeout(700);
+}
+
 /** Where the row's front stands now, in px from its rest position. */
 const frontOffset = (key: string) =>
   page.getByTestId('conv-' + key).evaluate((el) => {
@@ -143,6 +156,14 @@ it('cached list first, then the fresh one; swipe to delete; search twice and cle
   expect(await frontOffset('sys:zelvo')).toBeCloseTo(-76, 0);
   await shot('3-swiped-open');
 
+  // With a mouse too; a tap on an open row's front only closes it.
+  await mouseSwipe('sys:digest', -140);
+  expect(await frontOffset('sys:digest')).toBeCloseTo(-76, 0);
+  await page.getByTestId('conv-sys:digest').click();
+  await page.waitForTimeout(700);
+  expect(await frontOffset('sys:digest')).toBeCloseTo(0, 0);
+  expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
+
   const dialogs: string[] = [];
   page.once('dialog', (d) => {
     dialogs.push(d.message());
@@ -192,4 +213,44 @@ it('cached list first, then the fresh one; swipe to delete; search twice and cle
   await text('已全部标为已读').waitFor();
   await text(`消息 · ${afterDelete.length} 个会话`).waitFor();
   await shot('8-all-read');
+});
+
+it('a site conversation: bubbles in time order, a reply to the chosen comment, details and settings', async () => {
+  await page.reload();
+  const blog = `site:${seed.siteIds[0]}`;
+  await page.getByTestId('conv-' + blog).click({ timeout: 30000 });
+  await text('文章写得很清楚！请问第三步的配置文件放在哪里？').waitFor();
+  await text('点此条回复 · 长按看详情').waitFor();
+  expect(await page.getByText('#教程').count()).toBe(1);
+  await shot('9-conversation');
+
+  // The visitor who left a card number can be answered: tap chooses, "发送" delivers.
+  await text('文章写得很清楚！请问第三步的配置文件放在哪里？').click();
+  await text('✓ 正在回复此条').waitFor();
+  await page.getByPlaceholder('回复此条…').fill('第三步在设置页的「高级」里');
+  await shot('10-reply-target');
+  await button('发送').click();
+  await text('第三步在设置页的「高级」里').waitFor();
+  await page.getByPlaceholder('输入回复内容…').waitFor();
+  await shot('11-replied');
+
+  // A long press opens the details of an anonymous comment, which cannot be answered.
+  const anon = text('已订阅，期待下一篇更新！');
+  const box = await anon.boundingBox();
+  if (!box) throw new Error('no bubble');
+  await page.mouse.move(box.x + 10, box.y + 5);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await text('消息详情').waitFor();
+  await text('无法回复').waitFor();
+  await text('🔕 静音此来源').waitFor();
+  await shot('12-details');
+  await button('关闭').click();
+
+  await button('会话设置').click();
+  await text('会话设置').last().waitFor();
+  await text('⏸ 免打扰 7 天').click();
+  await text('已免打扰 7 天').waitFor();
+  await shot('13-settings-paused');
 });

@@ -31,7 +31,8 @@ export function SwipeableConvRow({
   // Made once per row; the handlers read the open flag from `state`, never a stale render.
   const [gesture] = useState(() => {
     const offset = new Animated.Value(0);
-    const state = { open: false };
+    // `dragged`: this press became a drag, so the click the browser sends after it is no tap.
+    const state = { open: false, dragged: false };
     const settle = (isOpen: boolean) => {
       state.open = isOpen;
       setOpen(isOpen);
@@ -40,16 +41,25 @@ export function SwipeableConvRow({
     const responder = PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => claimsDrag(g.dx, g.dy),
       onMoveShouldSetPanResponderCapture: (_e, g) => claimsDrag(g.dx, g.dy),
+      onPanResponderGrant: () => {
+        state.dragged = true;
+      },
       onPanResponderMove: (_e, g) => offset.setValue(dragOffset(g.dx, state.open)),
       onPanResponderRelease: (_e, g) => settle(releaseOpen(g.dx, state.open)),
       onPanResponderTerminate: () => settle(state.open),
       onPanResponderTerminationRequest: () => false,
     });
-    return { offset, state, settle, handlers: responder.panHandlers };
+    // A tap on the open front only closes it; a press that became a drag is no tap at all.
+    const tap = (open: () => void) => {
+      if (state.dragged) return;
+      if (state.open) settle(false);
+      else open();
+    };
+    const pressIn = () => {
+      state.dragged = false;
+    };
+    return { offset, handlers: responder.panHandlers, tap, pressIn };
   });
-
-  // A tap on the open front only closes it.
-  const tapFront = () => (gesture.state.open ? gesture.settle(false) : onOpen());
 
   return (
     <View style={[styles.row, { backgroundColor: actionTint }]}>
@@ -65,7 +75,7 @@ export function SwipeableConvRow({
         <Text style={styles.actionLabel}>{actionLabel}</Text>
       </Pressable>
       <Animated.View style={[styles.front, rowStyle, { transform: [{ translateX: gesture.offset }] }]} {...gesture.handlers}>
-        <Pressable onPress={tapFront} style={styles.press}>
+        <Pressable onPressIn={gesture.pressIn} onPress={() => gesture.tap(onOpen)} style={styles.press}>
           {children}
         </Pressable>
       </Animated.View>
@@ -87,6 +97,7 @@ const styles = StyleSheet.create({
   },
   actionIcon: { fontSize: 18, color: '#fff' },
   actionLabel: { fontSize: 12, color: '#fff' },
-  front: { backgroundColor: '#fff' },
+  // No text selection on the web: a mouse drag would select text and end the gesture.
+  front: { backgroundColor: '#fff', userSelect: 'none' },
   press: { alignSelf: 'stretch' },
 });

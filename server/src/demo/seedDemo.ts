@@ -69,31 +69,41 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
 
   // Messages are written oldest first, so ids grow with time as the app expects.
   const at = (ago: number): IngestTarget => ({ db, now: () => now - ago, messages: new MessageHooks(), log: console });
-  const put = (ago: number, input: IngestInput) => ingestMessage(at(ago), input).then((r) => r.message.id);
+  const put = async (ago: number, input: IngestInput) => (await ingestMessage(at(ago), input)).message.id;
   const toMe = (input: Omit<IngestInput, 'ownerAccountId'>): IngestInput => ({ ownerAccountId: me.id, ...input });
   const onSite = (site: SiteRef) => ({ siteId: site.id, siteName: site.name });
   const fromVisitor = { peerName: publicName(visitor), peerNo: visitor.lb_no, replyable: true };
   const anonymous = (name: string) => ({ peerName: name, replyable: false, replyHint: '访客没有留下Zelvo号，回复无法送达' });
   const fromFriend = { peerName: publicName(friend), peerNo: friend.lb_no, senderAccountId: friend.id };
+  const fromMe = { peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id };
+  const monitor = { kind: 'monitor', peerName: '服务器监控' };
+  const read = { status: 'read' as const };
 
-  await put(6 * DAY_MS, toMe({ kind: 'subscribe', ...onSite(photos), ...anonymous('路过的猫'), body: '订阅了「摄影作品集」的更新', status: 'read' }));
-  const question = await put(5 * DAY_MS, toMe({ kind: 'comment', ...onSite(blog), ...fromVisitor, tags: '教程,提问', body: '文章写得很清楚！请问第三步的配置文件放在哪里？', status: 'read' }));
+  await put(6 * DAY_MS, toMe({ kind: 'subscribe', ...onSite(photos), ...anonymous('路过的猫'), ...read, body: '订阅了「摄影作品集」的更新' }));
+  const question = await put(
+    5 * DAY_MS,
+    toMe({ kind: 'comment', ...onSite(blog), ...fromVisitor, ...read, tags: '教程,提问', body: '文章写得很清楚！请问第三步的配置文件放在哪里？' }),
+  );
   // The owner's answer: delivered to the visitor, and kept in the owner's site conversation.
   const answer = '放在项目根目录的 config 文件夹里，文件名是 app.json～';
-  await put(5 * DAY_MS - HOUR_MS, { ownerAccountId: visitor.id, kind: 'reply', body: answer, peerName: publicName(me), siteName: blog.name, senderAccountId: me.id, scope: { kind: 'system', key: '' } });
-  await put(5 * DAY_MS - HOUR_MS, toMe({ kind: 'reply', body: answer, status: 'read', ...onSite(blog), peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id, replyToId: question }));
-  await put(4 * DAY_MS, toMe({ kind: 'comment', ...onSite(photos), ...anonymous('匿名访客'), body: '第二张照片是在哪里拍的？好美！', status: 'read' }));
-  await put(3 * DAY_MS, toMe({ kind: 'notice', peerName: '效率中枢', body: '📅 提醒：明天上午 9:00 团队周会', status: 'read' }));
-  await put(3 * DAY_MS - 10 * MINUTE_MS, toMe({ kind: 'monitor', level: 'critical', peerName: '服务器监控', body: '🔴 服务器「杭州-web-01」已离线：超过 180 秒没有心跳', status: 'read' }));
-  await put(3 * DAY_MS - 30 * MINUTE_MS, toMe({ kind: 'monitor', peerName: '服务器监控', body: '🟢 服务器「杭州-web-01」已恢复在线', status: 'read' }));
+  const system = { kind: 'system' as const, key: '' };
+  await put(5 * DAY_MS - HOUR_MS, { ownerAccountId: visitor.id, kind: 'reply', body: answer, ...fromMe, peerNo: '', siteName: blog.name, scope: system });
+  await put(5 * DAY_MS - HOUR_MS, toMe({ kind: 'reply', body: answer, ...fromMe, ...onSite(blog), ...read, replyToId: question }));
+  await put(4 * DAY_MS, toMe({ kind: 'comment', ...onSite(photos), ...anonymous('匿名访客'), ...read, body: '第二张照片是在哪里拍的？好美！' }));
+  await put(3 * DAY_MS, toMe({ kind: 'notice', peerName: '效率中枢', ...read, body: '📅 提醒：明天上午 9:00 团队周会' }));
+  await put(3 * DAY_MS - 10 * MINUTE_MS, toMe({ ...monitor, level: 'critical', ...read, body: '🔴 服务器「杭州-web-01」已离线：超过 180 秒没有心跳' }));
+  await put(3 * DAY_MS - 30 * MINUTE_MS, toMe({ ...monitor, ...read, body: '🟢 服务器「杭州-web-01」已恢复在线' }));
 
-  const peerOf = (no: string) => ({ kind: 'peer' as const, key: no });
-  await put(2 * DAY_MS, toMe({ kind: 'direct', ...fromFriend, body: '周末去爬山吗？⛰️', scope: peerOf(friend.lb_no), status: 'read' }));
-  await put(2 * DAY_MS - 5 * MINUTE_MS, { ownerAccountId: friend.id, kind: 'direct', body: '好呀，几点出发？', peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id, scope: peerOf(me.lb_no) });
-  await put(2 * DAY_MS - 5 * MINUTE_MS, toMe({ kind: 'direct', body: '好呀，几点出发？', status: 'read', peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id, scope: peerOf(friend.lb_no) }));
-  await put(2 * DAY_MS - 8 * MINUTE_MS, toMe({ kind: 'direct', ...fromFriend, body: `lbvoice:v1:${hexId('demo-voice')}|8`, scope: peerOf(friend.lb_no) }));
+  // A direct message is kept twice: in the friend's inbox, and as the sender's own copy.
+  const peerScope = (no: string) => ({ scope: { kind: 'peer' as const, key: no } });
+  await put(2 * DAY_MS, toMe({ kind: 'direct', ...fromFriend, ...peerScope(friend.lb_no), ...read, body: '周末去爬山吗？⛰️' }));
+  await put(2 * DAY_MS - 5 * MINUTE_MS, { ownerAccountId: friend.id, kind: 'direct', ...fromMe, ...peerScope(me.lb_no), body: '好呀，几点出发？' });
+  await put(2 * DAY_MS - 5 * MINUTE_MS, toMe({ kind: 'direct', ...fromMe, ...peerScope(friend.lb_no), ...read, body: '好呀，几点出发？' }));
+  const voice = `lbvoice:v1:${hexId('demo-voice')}|8`;
+  await put(2 * DAY_MS - 8 * MINUTE_MS, toMe({ kind: 'direct', ...fromFriend, ...peerScope(friend.lb_no), body: voice }));
 
-  await put(DAY_MS, toMe({ kind: 'reply', peerName: publicName(friend), siteName: '小林的手账', body: '谢谢你的留言，下次再分享更多手账排版～', replyHint: '这是站长对你留言的回复；如需继续交流，请到该网站再次留言。' }));
+  const friendsSite = { peerName: publicName(friend), siteName: '小林的手账', replyHint: '这是站长对你留言的回复；如需继续交流，请到该网站再次留言。' };
+  await put(DAY_MS, toMe({ kind: 'reply', ...friendsSite, body: '谢谢你的留言，下次再分享更多手账排版～' }));
   await put(DAY_MS - HOUR_MS, toMe({ kind: 'feedback', ...fromFriend, body: '建议：希望聊天页支持夜间模式 🌙' }));
   await put(20 * HOUR_MS, toMe({ kind: 'digest', peerName: 'Zelvo', body: '📰 昨日摘要：3 条新留言、1 次服务器告警、2 条好友消息' }));
   await put(10 * HOUR_MS, toMe({ kind: 'comment', level: 'high', ...onSite(shop), ...fromVisitor, tags: '订单', body: '想订 3 个定制款钥匙扣，能加急吗？' }));
@@ -102,12 +112,13 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
   await notifyRequest(at(5 * HOUR_MS), me.id, asker, '我是你博客的读者');
 
   // The file-transfer conversation with the web workbench: the account talking to itself.
-  const self = { scope: { kind: 'self' as const, key: '' }, senderAccountId: me.id, status: 'read' as const };
-  await put(3 * HOUR_MS, toMe({ kind: 'file', ...self, body: `lbfile:v1:${hexId('demo-file')}|${b64url('周报-第12周.pdf')}|248320|${b64url('application/pdf')}` }));
-  await put(3 * HOUR_MS - MINUTE_MS, toMe({ kind: 'file', ...self, body: `lbtext:v1:${b64url('从网页版发来的备忘：下午三点给客户回电话')}` }));
+  const fileTransfer = { kind: 'file', scope: { kind: 'self' as const, key: '' }, senderAccountId: me.id, ...read };
+  const file = `lbfile:v1:${hexId('demo-file')}|${b64url('周报-第12周.pdf')}|248320|${b64url('application/pdf')}`;
+  await put(3 * HOUR_MS, toMe({ ...fileTransfer, body: file }));
+  await put(3 * HOUR_MS - MINUTE_MS, toMe({ ...fileTransfer, body: `lbtext:v1:${b64url('从网页版发来的备忘：下午三点给客户回电话')}` }));
 
   await put(2 * HOUR_MS, toMe({ kind: 'zelvo', ...fromFriend, body: `${publicName(friend)} 拍了拍你` }));
-  await put(HOUR_MS, toMe({ kind: 'monitor', level: 'high', peerName: '服务器监控', body: '🟠 服务器「北京-db-02」CPU 持续 95% 以上已 10 分钟' }));
+  await put(HOUR_MS, toMe({ ...monitor, level: 'high', body: '🟠 服务器「北京-db-02」CPU 持续 95% 以上已 10 分钟' }));
   await put(30 * MINUTE_MS, toMe({ kind: 'comment', ...onSite(blog), ...anonymous('小红'), body: '已订阅，期待下一篇更新！' }));
 
   return {
