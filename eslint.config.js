@@ -4,6 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'data/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist.tmp-*/*', 'dist-android/*', 'data/*', '.expo/*', 'coverage/*'],
   },
 ]);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { EXPO_ENV } from './expoEnv';
 
@@ -27,15 +27,47 @@ export function webBuildStale(): boolean {
   return SOURCES.some((s) => newestMtime(join(ROOT, s)) > built);
 }
 
+const LOCK = join(ROOT, '.dist.lock');
+const LOCK_STALE_MS = 10 * 60 * 1000;
+
+/** One build at a time on this machine: test runs started together share the result. */
+function withBuildLock(run: () => void): void {
+  for (;;) {
+    try {
+      mkdirSync(LOCK);
+      break;
+    } catch {
+      // A lock left by a killed build must not block every later one.
+      if (existsSync(LOCK) && Date.now() - statSync(LOCK).mtimeMs > LOCK_STALE_MS) rmSync(LOCK, { recursive: true, force: true });
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+    }
+  }
+  try {
+    run();
+  } finally {
+    rmSync(LOCK, { recursive: true, force: true });
+  }
+}
+
 export function buildWeb(force = false): void {
   if (!force && !webBuildStale()) return;
-  console.log('Building the web app (expo export --platform web)…');
-  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, ...EXPO_ENV },
+  withBuildLock(() => {
+    if (!force && !webBuildStale()) return; // built by whoever held the lock before us
+    console.log('Building the web app (expo export --platform web)…');
+    // Export beside the old build and swap it in whole, so a running service never serves half of one.
+    const tmp = join(ROOT, `dist.tmp-${process.pid}`);
+    const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...EXPO_ENV },
+    });
+    if (res.status !== 0) {
+      rmSync(tmp, { recursive: true, force: true });
+      throw new Error('web build failed');
+    }
+    rmSync(OUT, { recursive: true, force: true });
+    renameSync(tmp, OUT);
   });
-  if (res.status !== 0) throw new Error('web build failed');
 }
 
 if (require.main === module) {
