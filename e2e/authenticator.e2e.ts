@@ -48,6 +48,14 @@ async function expectText(page: Page, text: string | RegExp, timeout = 20000): P
   return locator;
 }
 
+/**
+ * Resolves once `text` is on the page. Checked on every frame: a status that stands for only
+ * a second is not missed between polls.
+ */
+function waitForPageText(page: Page, text: string): Promise<unknown> {
+  return page.waitForFunction((t) => document.body.innerText.includes(t), text, { polling: 'raf', timeout: 20000 });
+}
+
 /** RFC 6238 with HMAC-SHA1, computed here apart from the app's code. */
 function referenceCode(secretBase32: string, timeMs: number, period: number, digits = 6): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -104,6 +112,7 @@ async function setUpPin(page: Page, shotName?: string) {
 
 const LINK_SECRET = 'JBSWY3DPEHPK3PXP';
 const MANUAL_SECRET = 'GEZDGNBVGY3TQOJQ';
+const THIRD_SECRET = 'MFRGGZDFMZTWQ2LK';
 const LINK = `otpauth://totp/Acme:lin%40acme.io?secret=${LINK_SECRET}&issuer=Acme&period=10`;
 
 it('adds from a link with live codes, locks behind the PIN and syncs two phones', async () => {
@@ -194,7 +203,39 @@ it('adds from a link with live codes, locks behind the PIN and syncs two phones'
   await expectText(b, /^本机自动保存已开启 · 云端加密同步：已同步 · v\d+$/);
   await shot(b, '7-second-phone');
 
-  // A gets B's entry with its next unlock (every return from the background asks again).
+  // A still holds the PIN and last saw the version of its own first push; B has pushed since.
+  // A's next edit meets version_conflict: B's entry is merged in without a pull, and the union
+  // goes up 900 ms later naming the version A fetched.
+  await openValidator(a);
+  await button(a, '＋ 添加账号').click();
+  await field(a, '服务名（可选）').fill('Gitea');
+  await field(a, 'otpauth:// 链接 或 Base32 密钥').fill(THIRD_SECRET);
+  const merged = waitForPageText(a, '本机自动保存已开启 · 云端加密同步：检测到其它设备更新，已合并');
+  await button(a, '添加').click();
+  await merged;
+  await a.getByRole('button', { name: 'Codeberg Codeberg' }).waitFor();
+  await shot(a, '8-merged');
+  await expectText(a, /^本机自动保存已开启 · 云端加密同步：已同步 · v\d+$/);
+
+  // B, back from the background: its validator is locked until the PIN is entered, and that
+  // entry pulls A's union.
+  await setVisibility(b, 'hidden');
+  await setVisibility(b, 'visible');
+  await expectText(b, '验证器已锁定');
+  expect(await b.getByText('Codeberg').count()).toBe(0);
+  await shot(b, '9-validator-locked');
+  await button(b, '输入 PIN 解锁').click();
+  await expectText(b, '输入 PIN 解锁');
+  await field(b, 'PIN').fill('0000');
+  await button(b, '解锁').click();
+  await expectText(b, 'PIN 不正确');
+  await field(b, 'PIN').fill(PIN);
+  await shot(b, '10-verify-sheet');
+  await button(b, '解锁').click();
+  await b.getByRole('button', { name: 'Gitea Gitea' }).waitFor();
+  await b.getByRole('button', { name: 'Acme lin@acme.io' }).waitFor();
+
+  // A gets the same with its next unlock (every return from the background asks again).
   await setVisibility(a, 'hidden');
   await setVisibility(a, 'visible');
   await field(a, 'PIN').fill(PIN);
@@ -205,7 +246,14 @@ it('adds from a link with live codes, locks behind the PIN and syncs two phones'
   await codeberg.waitFor();
   const synced = await settledCode(a, codeberg);
   expect(synced.code).toBe(referenceCode(MANUAL_SECRET, synced.at, 30));
-  await shot(a, '8-both');
+  await shot(a, '11-all');
+
+  // The change sheet, looked at and left.
+  await button(a, '修改').click();
+  await field(a, '再输一次新 PIN').waitFor();
+  await shot(a, '12-change-sheet');
+  await a.getByText('取消', { exact: true }).last().click();
+  await field(a, '再输一次新 PIN').waitFor({ state: 'detached' });
 
   // A long press asks before deleting (the browser's own confirm dialog on the web build).
   const asked = new Promise<string>((resolve) =>
@@ -226,5 +274,8 @@ it('adds from a link with live codes, locks behind the PIN and syncs two phones'
   const vault = await apiClient(server.url).get('/api/lb_vault.php', user.token);
   const blob = String(vault.body.blob);
   const envelope = Buffer.from(blob, 'base64').toString('utf8');
-  for (const secret of [LINK_SECRET, MANUAL_SECRET, 'Acme', 'Codeberg']) expect(envelope).not.toContain(secret);
+  expect(Object.keys(JSON.parse(envelope))).toEqual(['v', 's', 'i', 'c', 'm']);
+  for (const secret of [LINK_SECRET, MANUAL_SECRET, THIRD_SECRET, 'Acme', 'Codeberg', 'Gitea', PIN]) {
+    expect(envelope).not.toContain(secret);
+  }
 });

@@ -138,4 +138,26 @@ it('find by number, request with a note, accept, and write to each other', async
   await expectText(b, '周六早上八点，山脚见');
   await expectText(b, '好，不见不散');
   await shot(b, '10-answer-seen');
+
+  // No screen ends a friendship, so the service forgets this one directly. B's page still
+  // shows A as a friend; both ways of writing are refused by the service and keep the text.
+  await server.db
+    .deleteFrom('friendships')
+    .where((eb) => eb.or([eb('account_id', '=', Number(a.user.account.id)), eb('friend_account_id', '=', Number(a.user.account.id))]))
+    .execute();
+  await field(b, '发消息…').fill('还在吗？');
+  await button(b, '发送').click();
+  await expectText(b, '发送失败');
+  await expectText(b, '需要双方互加好友后才能发消息');
+  expect(await field(b, '发消息…').inputValue()).toBe('还在吗？');
+  await b.page.getByText('需要双方互加好友后才能发消息').waitFor({ state: 'hidden', timeout: 10000 });
+
+  await tab(b, '通讯录').click();
+  await b.page.getByText(lbNoDisplay(a.lbNo) + ' · 点击发消息').click();
+  await field(b, '说点什么…').fill('收到请回复');
+  await button(b, '发送文字').click();
+  await expectText(b, '需要双方互加好友后才能发消息');
+  await expectText(b, '给 阿林 发消息');
+  expect(await field(b, '说点什么…').inputValue()).toBe('收到请回复');
+  await shot(b, '11-not-friends');
 });

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { seedDemo, type DemoSeed } from '../server/src/demo/seedDemo';
 import { apiClient, pwHash } from '../server/src/testing/client';
 import { startTestServer, type TestServer } from '../server/src/testing/testServer';
+import { ingestMessage, type IngestInput } from '../server/src/inbox/ingest';
 import { buildConversations, type Message } from '../src/services/inboxModel';
 import { findChromium } from './support/chromium';
 
@@ -21,6 +22,7 @@ let token: string;
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `inbox-${name}.png`) });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const text = (t: string) => page.getByText(t, { exact: true });
+const within = (key: string) => page.getByTestId('conv-' + key);
 const rowKeys = () =>
   page.$$eval('[data-testid^="conv-"]', (rows) => rows.map((r) => (r.getAttribute('data-testid') ?? '').slice('conv-'.length)));
 
@@ -28,6 +30,32 @@ const rowKeys = () =>
 async function serverInbox(): Promise<{ keys: string[]; unread: number }> {
   const { body } = await apiClient(server.url).get('/api/lb_inbox.php?limit=60', token);
   return { keys: buildConversations(body.messages as Message[]).map((c) => c.key), unread: Number(body.unread) };
+}
+
+/** Waits until the service reports what the page has set going without waiting for it. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the service never got there');
+}
+
+/** A login token of one of the demo accounts. */
+async function loginToken(account: string): Promise<string> {
+  const { body } = await apiClient(server.url).post('/api/lb_login.php', {
+    account,
+    pw_hash: pwHash(seed.password),
+    device_token: randomBytes(16).toString('hex'),
+    client: 'android',
+  });
+  if (body.ok !== true || typeof body.token !== 'string') throw new Error('login failed: ' + JSON.stringify(body));
+  return body.token;
+}
+
+async function inboxOf(t: string): Promise<{ messages: Message[]; unread: number }> {
+  const { body } = await apiClient(server.url).get('/api/lb_inbox.php?limit=60', t);
+  return { messages: body.messages as Message[], unread: Number(body.unread) };
 }
 
 /** The conversations a search shows. */
@@ -53,8 +81,11 @@ function earlierCache(accountId: number, siteId: number): string {
   return JSON.stringify({ accountId, messages, unread: 100, at: Date.now() });
 }
 
-/** Drags a row's front horizontally with one finger, in small steps. */
-async function swipe(key: string, dx: number): Promise<void> {
+/**
+ * Drags a row's front horizontally with one finger, in small steps; `whileHeld` runs before
+ * the finger lifts.
+ */
+async function swipe(key: string, dx: number, whileHeld?: () => Promise<void>): Promise<void> {
   const box = await page.getByTestId('conv-' + key).boundingBox();
   if (!box) throw new Error('no row ' + key);
   const y = box.y + box.height / 2;
@@ -64,6 +95,7 @@ async function swipe(key: string, dx: number): Promise<void> {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
   await touch('touchStart', x);
   for (let i = 1; i <= 10; i++) await touch('touchMove', x + (dx * i) / 10);
+  await whileHeld?.();
   await touch('touchEnd', x + dx);
   await cdp.detach();
   await page.waitForTimeout(700); // the spring settles
@@ -152,7 +184,12 @@ it('cached list first, then the fresh one; swipe to delete; search twice and cle
   expect(await frontOffset('sys:zelvo')).toBeCloseTo(0, 0);
   await page.getByTestId('conv-sys:zelvo').click();
   await button('返回').click({ timeout: 10000 });
-  await swipe('sys:zelvo', -140);
+  // A long drag stops the front at −92 px while the finger is down; released, it rests at −76.
+  let whileHeld = 0;
+  await swipe('sys:zelvo', -200, async () => {
+    whileHeld = await frontOffset('sys:zelvo');
+  });
+  expect(whileHeld).toBeCloseTo(-92, 0);
   expect(await frontOffset('sys:zelvo')).toBeCloseTo(-76, 0);
   await shot('3-swiped-open');
 
@@ -233,6 +270,9 @@ it('a site conversation: bubbles in time order, a reply to the chosen comment, d
   await text('第三步在设置页的「高级」里').waitFor();
   await page.getByPlaceholder('输入回复内容…').waitFor();
   await shot('11-replied');
+  // The visitor's own account has it as a Message.
+  const visitorInbox = await inboxOf(await loginToken('demo_visitor'));
+  expect(visitorInbox.messages.filter((m) => m.kind === 'reply').map((m) => m.body)).toContain('第三步在设置页的「高级」里');
 
   // A long press opens the details of an anonymous comment, which cannot be answered.
   const anon = text('已订阅，期待下一篇更新！');
@@ -253,4 +293,49 @@ it('a site conversation: bubbles in time order, a reply to the chosen comment, d
   await text('⏸ 免打扰 7 天').click();
   await text('已免打扰 7 天').waitFor();
   await shot('13-settings-paused');
+});
+
+it('opening marks read at once; a visitor without the app; a system conversation stays read-only', async () => {
+  const blog = `site:${seed.siteIds[0]}`;
+  const owner = (input: Omit<IngestInput, 'ownerAccountId'>) => ingestMessage(server.ctx, { ownerAccountId: seed.accountId, ...input });
+  // A visitor who typed a well-formed card number that no account has.
+  await owner({ kind: 'comment', body: '能回复我吗？我留了号', siteId: seed.siteIds[0], siteName: '我的博客', peerName: '老周', peerNo: '8000000003', replyable: true });
+  await owner({ kind: 'comment', body: '第二条未读', siteId: seed.siteIds[0], siteName: '我的博客', peerName: '路人' });
+  await owner({ kind: 'monitor', body: '🔴 服务器「广州-app-03」已离线', level: 'critical', peerName: '服务器监控' });
+  await page.reload();
+  await within(blog).getByText('2', { exact: true }).waitFor({ timeout: 30000 });
+  expect((await inboxOf(token)).unread).toBe(3);
+  const convCount = (await rowKeys()).length;
+
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+  });
+  await page.getByTestId('conv-' + blog).click();
+  await text('能回复我吗？我留了号').waitFor();
+  await until(async () => (await inboxOf(token)).unread === 1);
+
+  // A reply to the visitor without the app fails and keeps what was typed.
+  await text('能回复我吗？我留了号').click();
+  const input = page.getByPlaceholder('回复此条…');
+  await input.fill('请到店里找我们');
+  await button('发送').click();
+  await text('对方未安装Zelvo，无法回复').waitFor();
+  expect(await input.inputValue()).toBe('请到店里找我们');
+  await shot('14-no-app');
+
+  // Back on the list the row was read the moment it opened.
+  await button('返回').click();
+  await text(`消息 · ${convCount} 个会话 · 1 条未读`).waitFor();
+  expect(await within(blog).getByText('2', { exact: true }).count()).toBe(0);
+
+  // The alarms are built from the inbox: no conversation request, no input, the hint.
+  asked.length = 0;
+  await page.getByTestId('conv-sys:monitor').click();
+  await text('🔴 服务器「广州-app-03」已离线').waitFor();
+  await text('系统通知 / 群聊为只读，请到对应页面处理').waitFor();
+  expect(await button('发送').count()).toBe(0);
+  await page.waitForTimeout(300);
+  expect(asked.filter((p) => p.startsWith('/api/lb_conversation'))).toEqual([]);
+  await shot('15-system');
 });

@@ -58,6 +58,21 @@ function recorderScript(token: string): string {
   `;
 }
 
+/**
+ * Runs before the app: counts the permission questions and notes whether each came while the
+ * user was acting (browsers ignore or quietly block questions asked at any other time).
+ */
+const PERMISSION_SPY = `
+  (() => {
+    const ask = Notification.requestPermission.bind(Notification);
+    window.__asked = [];
+    Notification.requestPermission = (...args) => {
+      window.__asked.push(navigator.userActivation.isActive);
+      return ask(...args);
+    };
+  })();
+`;
+
 /** Two accounts that are friends, the receiver's inbox all read. */
 async function friends(): Promise<{ receiver: TestUser; sender: TestUser }> {
   const receiver = await registerUser(api);
@@ -103,4 +118,46 @@ it('a direct message shows a notification, counts in the title, and its tap open
   await page.getByText('下午三点开会，别忘了').waitFor({ timeout: 5000 });
   expect(await page.getByRole('tab', { name: '泽讯', exact: true }).getAttribute('aria-selected')).toBe('true');
   await page.screenshot({ path: path.join(SHOTS, 'notifications-2-tapped.png') });
+});
+
+describe('the permission question', () => {
+  const asked = (p: Page) => p.evaluate(() => (window as unknown as { __asked: boolean[] }).__asked);
+
+  it('comes with the tap on "登录"', async () => {
+    const user = await registerUser(api);
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await ctx.addInitScript({ content: PERMISSION_SPY });
+    const p = await ctx.newPage();
+    await p.goto(server.url + '/');
+    await p.getByRole('tab', { name: '我', exact: true }).click({ timeout: 20000 });
+    await p.getByRole('button', { name: '登录', exact: true }).last().click();
+    await p.getByPlaceholder('用户名或邮箱', { exact: true }).fill(user.username);
+    await p.getByPlaceholder('密码（至少 8 位）', { exact: true }).fill(user.password);
+    expect(await asked(p)).toEqual([]);
+    await p.getByRole('button', { name: '登录', exact: true }).last().click();
+    await p.getByText('登录成功').last().waitFor({ timeout: 20000 });
+    await p.waitForFunction(() => (window as unknown as { __asked: boolean[] }).__asked.length > 0, undefined, { timeout: 10000 });
+    expect(await asked(p)).toEqual([true]);
+    await ctx.close();
+  });
+
+  it('with a stored login, waits for the first tap instead of asking at start', async () => {
+    const user = await registerUser(api);
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await ctx.addInitScript({ content: `localStorage.setItem('lb.app_token', ${JSON.stringify(user.token)});` + PERMISSION_SPY });
+    const p = await ctx.newPage();
+    const refreshed = p.waitForResponse((r) => r.url().includes('/api/lb_inbox.php'), { timeout: 20000 });
+    await p.goto(server.url + '/');
+    await refreshed;
+    // Push registration follows the first refresh at once: it has run by now, asking nothing.
+    await p.waitForTimeout(1500);
+    expect(await asked(p)).toEqual([]);
+    await p.getByRole('tab', { name: '通讯录', exact: true }).click();
+    await p.waitForFunction(() => (window as unknown as { __asked: boolean[] }).__asked.length > 0, undefined, { timeout: 5000 });
+    expect(await asked(p)).toEqual([true]);
+    // Asked once, it is not asked again on later taps.
+    await p.getByRole('tab', { name: '发现', exact: true }).click();
+    expect(await asked(p)).toEqual([true]);
+    await ctx.close();
+  });
 });

@@ -37,6 +37,15 @@ async function expectText(text: string): Promise<Locator> {
   return locator;
 }
 
+/** A mouse drag across the body, starting `x` px from the left edge, in small steps. */
+async function dragRight(x: number, distance: number): Promise<void> {
+  await page.mouse.move(x, 420);
+  await page.mouse.down();
+  for (let d = 10; d <= distance; d += 10) await page.mouse.move(x + d, 422);
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+}
+
 const DISCOVER_ROWS: [string, string][] = [
   ['小程序', 'ZelvoAI · 打开全部小程序'],
   ['朋友圈', '记录此刻 · 只存本机'],
@@ -90,13 +99,21 @@ it('boots into the logged-out chats tab, visits every tab and opens the plus men
   await page.getByRole('button', { name: '返回' }).click();
   await expectText('泽讯 · 发现');
 
+  // Swipe-back: a drag from the middle of the page stays, one from the left edge goes back.
+  await page.getByRole('button', { name: '看一看', exact: true }).click();
+  await dragRight(120, 120);
+  expect(await page.getByRole('button', { name: '返回' }).count()).toBe(1);
+  await dragRight(12, 120);
+  await expectText('泽讯 · 发现');
+  expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
+
   await tab('泽讯').click();
   await page.getByRole('button', { name: '打开菜单' }).click();
   for (const label of ['发起群聊', '添加好友', '扫一扫']) await expectText(label);
   await shot('7-plus-menu');
   // A tap outside the menu closes it.
   await page.mouse.click(60, 600);
-  await expect(page.getByText('发起群聊', { exact: true }).count()).resolves.toBe(0);
+  await page.getByText('发起群聊', { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
 
   // The search toggle opens the inbox search row under the header.
   await page.getByRole('button', { name: '搜索收件箱' }).click();
@@ -131,9 +148,13 @@ it('a stored login comes back with the account as the service has it now', async
   expect(JSON.parse(stored ?? '{}')).toMatchObject({ lb_no: lbNo });
 });
 
-it('a stored login the service no longer knows is cleared and the app starts logged out', async () => {
+it.each([
+  ['the service no longer knows', {}],
+  // Nothing listens there: every attempt fails, as offline.
+  ['cannot be checked because the service is unreachable', { 'lb.api_base': 'http://127.0.0.1:1' }],
+])('a stored login %s is cleared and the app starts logged out', async (_name, extra: Record<string, string>) => {
   const account = { id: 1, lb_no: '8000000001', nickname: '某人', display_name: '某人' };
-  await openWithStore({ 'lb.app_token': 'no-such-token', 'lb.account_info': JSON.stringify(account) });
+  await openWithStore({ 'lb.app_token': 'no-such-token', 'lb.account_info': JSON.stringify(account), ...extra });
 
   await expectText('登录后接收消息');
   await tab('我').click();

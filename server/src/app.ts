@@ -1,12 +1,13 @@
 // Builds the whole service from a config: the API conventions, the retry store, every
 // route, and the web build at "/". Listening is left to the caller (main.ts, tests).
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type AppDatabase } from './db/database';
 import { pruneExpired } from './db/prune';
 import { registerConventions } from './http/conventions';
 import { registerIdempotency } from './http/idempotency';
+import { urlPath } from './http/replies';
 import { registerWebBuild } from './http/webBuild';
 import { MessageHooks } from './inbox/hooks';
 import { createMailTransport, type MailTransport } from './mail';
@@ -23,9 +24,24 @@ export interface ServerDeps {
 
 const PRUNE_EVERY_MS = 10 * MINUTE_MS;
 
+/**
+ * What a request log line may hold: method, path and the caller's address. Never headers
+ * ("X-LB-Token"), bodies (pw_hash, codes) or query values (session and file ids).
+ */
+export const LOG_SERIALIZERS = {
+  req: (req: FastifyRequest) => ({ method: req.method, url: urlPath(req.url), remoteAddress: req.ip }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+};
+
+function loggerOptions(config: Config, given: ServerDeps['logger']): FastifyServerOptions['logger'] {
+  if (given === false) return false;
+  const base = typeof given === 'object' && given !== null ? given : {};
+  return { level: config.logLevel, ...base, serializers: LOG_SERIALIZERS };
+}
+
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const db = deps.db ?? (await openDatabase(config.dbPath));
-  const app = Fastify({ logger: deps.logger ?? { level: config.logLevel }, bodyLimit: config.bodyLimit });
+  const app = Fastify({ logger: loggerOptions(config, deps.logger), bodyLimit: config.bodyLimit });
   const ctx: AppContext = {
     config,
     db,

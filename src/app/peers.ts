@@ -1,39 +1,128 @@
-import type { InboxPeerState } from './inbox/peers';
-import type { SetRoot } from './slice';
-import type { RootState } from './store';
-
 /**
- * Actions and state of later features that login, logout and the me tab reach into.
- * Each feature adds its own to the root store; until one has, the call is skipped
- * (callers use `?.`) and reads fall back to a default, so they are optional here.
+ * Peers: state and actions that one part of the app uses before the feature that owns them
+ * has been built.
+ *
+ * The root store is the union of the feature slices (store.ts), and this interface is part
+ * of that union with every member optional. So the root and every feature reach a peer
+ * straight from the state, with no cast and no wiring:
+ *
+ *   - an action is called with `?.`, and the call is skipped while no slice provides it:
+ *     `get().forgetMonitors?.()`, `get().checkUpdate?.().catch(ignore)`;
+ *   - state is read with a default: `s.updateMsg ?? ''`, `s.revealedImages?.[id]`;
+ *   - state is written with a plain `set({ revealedImages: {} })`;
+ *   - a control that only makes sense once its peer exists may test for it
+ *     (`typeof s.openGroupInfo === 'function'`).
+ *
+ * When the owning feature arrives, its slice declares the member, required and with the
+ * same type, and provides it; then its entry here is deleted. Callers keep compiling (the
+ * `?.` and defaults simply never take effect) and may be tidied at leisure. Tests stand in
+ * for a missing peer with `store.setState({ name: jest.fn() })`.
+ *
+ * Keep entries grouped by the feature that will own them, each with a line on what it does.
  */
-export interface PeerActions {
+import type { Message } from '../services/inbox';
+import type { VoiceTarget } from './contacts/slice';
+
+export interface Peers {
+  // Site statistics.
+  /** Site statistics pulled from the service and reloaded into state; failures ignored. */
+  pullStats?(): Promise<void>;
+
+  // Server monitors.
+  /** The 30-second monitor tick (heartbeat evaluation, then monitors and inbox). */
+  monitorTick?(): Promise<void>;
   /** Logout: the open monitor details closed and the remembered monitor states forgotten. */
-  forgetMonitors(): unknown;
-  /** Opens the recovery codes sheet with a new batch. */
-  showRecoveryCodes(codes: string[]): unknown;
+  forgetMonitors?(): unknown;
+  /** The monitored servers, once that feature keeps them. */
+  monitors?: readonly { status?: string }[];
+  openMonitorManager?(): unknown;
 
-  // Entries of the me tab that belong to other features.
-  openTwofa(): unknown;
-  openRecovery(): unknown;
-  manualCheckUpdate(): unknown;
-  openSourcePrefs(): unknown;
-  openMailAlias(): unknown;
-  doExportInbox(): unknown;
-}
+  // Splash.
+  /**
+   * The splash decision: calls releaseBoot() once it is made. Returns a cancel function that
+   * stops whatever is still pending when the root goes away.
+   */
+  startSplash?(): () => void;
 
-export interface PeerState {
-  /** Remaining login recovery codes, once known. */
-  recoveryRemaining: number | null;
+  // Self-update.
+  /** The one-shot update check shortly after start. */
+  checkUpdate?(): Promise<void>;
+  /** The me tab's "检查更新". */
+  manualCheckUpdate?(): unknown;
   /** The manual update check's message line. */
-  updateMsg: string;
-}
+  updateMsg?: string;
 
-export type WithPeers = RootState & Partial<PeerActions & PeerState>;
+  // Mini-apps.
+  /** Recent and favourite mini-app lists from the store. */
+  loadMiniLists?(): Promise<void>;
+  /** Opens the "miniapps" page with its search cleared and loads the list. */
+  openMiniApps?(): void;
+  /** Opens the notes mini-app (from the fetched list, else the built-in record). */
+  openNotes?(): Promise<void>;
+  /** Closing the "miniapp" page forgets the open mini-app. */
+  forgetMiniApp?(): void;
 
-export const peers = (state: RootState): WithPeers => state as WithPeers;
+  // Voice, music and the other things that run on their own.
+  /** Stops what runs on its own when the root goes away (voice recording, mail-forward test, player). */
+  releaseOnUnmount?(): void;
+  /** A recording is under way, and its whole seconds so far (0 to 60). */
+  voiceRecording?: boolean;
+  voiceSeconds?: number;
+  startVoiceRecord?(): unknown;
+  /** Without a target the current voice target gets the recording. */
+  stopVoiceRecordAndSend?(target?: VoiceTarget): unknown;
+  /** A recording under way is cancelled. */
+  cancelVoiceRecord?(): unknown;
+  /** Plays or stops a voice message. */
+  playVoice?(message: Message): unknown;
+  /** The voice clip playing now ("" when none). */
+  playingVoiceId?: string;
 
-/** Writes state that a later feature declares; the names are shared with it. */
-export function setPeerState(set: SetRoot, patch: Partial<PeerState & InboxPeerState>): void {
-  set(patch as unknown as Partial<RootState>);
+  // Login confirmations.
+  /** A site-login link: opens its confirmation and answers true; false for any other text. */
+  openSsoLink?(url: string): boolean;
+  /** Opens the web-login confirmation sheet for a session id. */
+  openWebLogin?(sid: string): void;
+
+  // Groups.
+  /** The group information sheet of the open group (header "⋯" on "group_chat"). */
+  openGroupInfo?(): void;
+  /** Selects the local group and opens its chat page. */
+  openGroupChat?(groupId: string): unknown;
+
+  // Sites.
+  /** The user's sites, once that feature keeps them (the contacts tab counts them). */
+  sites?: readonly unknown[];
+  openSiteManager?(): unknown;
+  /** Opens the discover-sites sheet and loads it. */
+  openDiscoverSites?(): Promise<void>;
+
+  // Two-step verification and recovery codes.
+  /** Opens the recovery codes sheet with a new batch. */
+  showRecoveryCodes?(codes: string[]): unknown;
+  openTwofa?(): unknown;
+  openRecovery?(): unknown;
+  /** Remaining login recovery codes, once known. */
+  recoveryRemaining?: number | null;
+
+  // Source preferences, mail alias and export.
+  openSourcePrefs?(): unknown;
+  openMailAlias?(): unknown;
+  doExportInbox?(): unknown;
+
+  // Files, images and the web workbench.
+  /** Images the user revealed, by message id (image privacy). */
+  revealedImages?: Record<number, boolean>;
+  /** Local copies of image files, by message id. */
+  imageCopies?: Record<number, string>;
+  /** An image file body: reveal it or open the image viewer at it. */
+  openImageMessage?(message: Message): unknown;
+  /** Another file body: download it and open it. */
+  openFileMessage?(message: Message): unknown;
+  /** Signs the web workbench out (the file-transfer row's action). */
+  doSignoutWeb?(): unknown;
+
+  // Hub.
+  /** The message of the details sheet becomes a to-do of the hub. */
+  doTodoFromMsg?(): unknown;
 }

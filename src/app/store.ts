@@ -2,7 +2,6 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { createAuthSlice, type AuthSlice } from './auth/slice';
 import { createMeSlice, type MeSlice } from './me/slice';
 import { createRootWorkSlice, type RootWorkSlice } from './root/slice';
-import type { FeatureHooks } from './root/hooks';
 import { createShellSlice, type ShellSlice } from './shell/slice';
 import { createInboxSlice, type InboxSlice } from './inbox/slice';
 import { createChatsSlice, type ChatsSlice } from './chats/slice';
@@ -12,9 +11,10 @@ import { createNotificationsSlice, type NotificationsSlice } from './notificatio
 import { createAuthenticatorSlice, type AuthenticatorSlice } from './authenticator/slice';
 import { createPinSlice, type PinSlice } from './pin/slice';
 import { createVaultSlice, type VaultSlice } from './vault/slice';
+import type { Peers } from './peers';
 
-/** All screen state: the union of every feature's slice. */
-export type RootState = ShellSlice & AuthSlice & MeSlice & RootWorkSlice & InboxSlice & ChatsSlice & ConversationSlice & ContactsSlice & NotificationsSlice & AuthenticatorSlice & PinSlice & VaultSlice & FeatureHooks;
+/** All screen state: the union of every feature's slice, and the peers not yet built (peers.ts). */
+export type RootState = ShellSlice & AuthSlice & MeSlice & RootWorkSlice & InboxSlice & ChatsSlice & ConversationSlice & ContactsSlice & NotificationsSlice & AuthenticatorSlice & PinSlice & VaultSlice & Peers;
 
 export type RootStore = StoreApi<RootState>;
 

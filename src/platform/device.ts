@@ -1,3 +1,4 @@
+import { audio } from './audio';
 import { background } from './background';
 import { clipboard } from './clipboard';
 import { dialog } from './dialog';
@@ -20,4 +21,5 @@ export const devicePlatform: Platform = {
   notifications,
   background,
   dialog,
+  audio,
 };

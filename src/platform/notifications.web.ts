@@ -5,6 +5,11 @@ import type { NotificationPermission as Permission, Notifications } from './type
 // and show only once the user has granted it. The web has no channels, no push token of its
 // own (no service worker push here) and no foreground policy to set: a page's notifications
 // always show.
+//
+// Browsers show the permission prompt only in answer to a user action (a tap or a key
+// shortly before). Push registration asks at login, where the tap on "登录" usually still
+// counts, and at start with a stored login, where nothing does: then the question waits for
+// the user's next tap or key on the page and is asked from inside that event.
 let baseTitle: string | null = null;
 
 type BadgeNavigator = Navigator & {
@@ -15,6 +20,34 @@ type BadgeNavigator = Navigator & {
 const tapListeners = new Set<(data: unknown) => void>();
 
 const hasApi = () => typeof Notification !== 'undefined';
+
+type ActivationNavigator = Navigator & { userActivation?: { isActive: boolean } };
+
+/** A user action is recent enough for a prompt; browsers without the signal are simply asked. */
+function userIsActing(): boolean {
+  const activation = typeof navigator !== 'undefined' ? (navigator as ActivationNavigator).userActivation : undefined;
+  return activation ? activation.isActive : true;
+}
+
+/** Older browsers answer through a callback and return nothing. */
+async function askBrowser(): Promise<void> {
+  await Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+}
+
+const GESTURES = ['pointerup', 'keydown'] as const;
+let gestureArmed = false;
+
+/** Asks once, from inside the next tap or key press on the page. */
+function askOnNextGesture(): void {
+  if (gestureArmed || typeof window === 'undefined') return;
+  gestureArmed = true;
+  const onGesture = () => {
+    for (const type of GESTURES) window.removeEventListener(type, onGesture, true);
+    gestureArmed = false;
+    if (Notification.permission === 'default') void askBrowser();
+  };
+  for (const type of GESTURES) window.addEventListener(type, onGesture, true);
+}
 
 function permissionOf(value: NotificationPermission): Permission {
   if (value === 'granted') return 'granted';
@@ -49,7 +82,11 @@ export const notifications: Notifications = {
   },
   async requestPermission() {
     if (!hasApi()) return 'denied';
-    return permissionOf(await Notification.requestPermission());
+    if (Notification.permission === 'default' && userIsActing()) await askBrowser();
+    // Still unanswered (no user action now, or the browser held the prompt back): the next
+    // tap asks. Until then the answer is "not yet", and nothing waits for it.
+    if (Notification.permission === 'default') askOnNextGesture();
+    return permissionOf(Notification.permission);
   },
   async devicePushToken() {
     return null;

@@ -1,6 +1,7 @@
 // Every device facility the app uses, as the small interface the app needs from it.
 // Android implementations wrap Expo modules; the web build uses browser facilities;
 // tests use the in-memory fakes in ./memory.
+import type * as ExpoAudio from 'expo-audio';
 
 export interface SecureStore {
   getItemAsync(key: string): Promise<string | null>;
@@ -134,6 +135,14 @@ export interface Dialog {
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
+/** Audio recording and playback (expo-audio on the device and in the browser). */
+export type VoiceFacility = typeof ExpoAudio;
+
+export interface AudioFacility {
+  /** Loads the facility; null when it is missing or has no recorder. */
+  load(): VoiceFacility | null;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
@@ -144,4 +153,5 @@ export interface Platform {
   notifications: Notifications;
   background: BackgroundTasks;
   dialog: Dialog;
+  audio: AudioFacility;
 }

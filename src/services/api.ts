@@ -68,7 +68,9 @@ async function send(method: 'GET' | 'POST', path: string, body: unknown, token?:
   for (let retries = 0; ; retries++) {
     try {
       const url = (await apiBase()) + path;
-      const init: RequestInit = { method, headers: headers(token, requestId), cache: 'no-store' };
+      // No `cache` option: React Native's fetch would append "_=<time>" to the path for it.
+      // API replies carry "Cache-Control: no-store", so nothing caches them anyway.
+      const init: RequestInit = { method, headers: headers(token, requestId) };
       if (method === 'POST') init.body = JSON.stringify(body ?? {});
       return await attempt(url, init);
     } catch (err) {

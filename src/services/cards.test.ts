@@ -13,13 +13,13 @@ const NO = '8123456785';
 const OTHER = '8000000003';
 
 test('the check digit follows the doubling rule from the right', () => {
-  expect(lbNoCheckDigit('812345678')).toBe(5);
-  expect(lbNoCheckDigit('800000000')).toBe(3);
+  expect(lbNoCheckDigit('812345678')).toBe('5');
+  expect(lbNoCheckDigit('800000000')).toBe('3');
   // The textbook Luhn example: 7992739871 has check digit 3.
-  expect(lbNoCheckDigit('7992739871')).toBe(3);
+  expect(lbNoCheckDigit('7992739871')).toBe('3');
   // A sum that is already a multiple of ten gives 0, not 10.
-  expect(lbNoCheckDigit('38')).toBe(0);
-  expect(lbNoCheckDigit('')).toBe(0);
+  expect(lbNoCheckDigit('38')).toBe('0');
+  expect(lbNoCheckDigit('')).toBe('0');
 });
 
 test.each([
@@ -63,6 +63,7 @@ test.each([
   // The key wins over the other number in the text.
   ['a second number elsewhere', `${OTHER} ${CARD_PREFIX}${NO}`, NO],
   ['the number typed alone, grouped', '8 1234 5678 5', NO],
+  ['a label before the grouped number', 'Zelvo号：8 1234 5678 5', NO],
   ['a keyed number that fails its check, with ten digits overall', `${CARD_PREFIX}8123456784`, null],
   // Without a key, two numbers give twenty digits, which is no number at all.
   ['two bare numbers', `${NO} ${OTHER}`, null],

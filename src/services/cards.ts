@@ -10,11 +10,11 @@ export function lbNoNormalize(text?: string | null): string {
 }
 
 /**
- * Luhn check digit of a digit text of any length (a card number passes its first nine).
- * Counting from the rightmost digit as position 0, even positions are doubled, so a
- * transposition of neighbours or a single wrong digit changes the result.
+ * Luhn check digit, as a one-digit text, of a digit text of any length (a card number
+ * passes its first nine). Counting from the rightmost digit as position 0, even positions
+ * are doubled, so a transposition of neighbours or a single wrong digit changes the result.
  */
-export function lbNoCheckDigit(digits: string): number {
+export function lbNoCheckDigit(digits: string): string {
   let sum = 0;
   for (let pos = 0; pos < digits.length; pos++) {
     let d = digits.charCodeAt(digits.length - 1 - pos) - 48;
@@ -24,13 +24,13 @@ export function lbNoCheckDigit(digits: string): number {
     }
     sum += d;
   }
-  return (10 - (sum % 10)) % 10;
+  return String((10 - (sum % 10)) % 10);
 }
 
 /** True when the text, once normalised, is ten digits starting with "8" with a matching check digit. */
 export function lbNoValid(text?: string | null): boolean {
   const no = lbNoNormalize(text);
-  return /^8\d{9}$/.test(no) && lbNoCheckDigit(no.slice(0, 9)) === Number(no[9]);
+  return /^8\d{9}$/.test(no) && lbNoCheckDigit(no.slice(0, 9)) === no[9];
 }
 
 /** "8 1234 5678 5"; a text that is not ten digits long comes back normalised but ungrouped. */

@@ -8,6 +8,8 @@ import {
   open,
   PIN_PEPPER,
   seal,
+  utf8Decode,
+  utf8DecodeJs,
   validPin,
   verifyPin,
   type RandomBytes,
@@ -16,9 +18,12 @@ import {
 const PIN = '0428';
 const TEXT = '[{"id":"ta_1","issuer":"泽讯","label":"me","secret":"JBSWY3DP","digits":6,"period":30}]';
 
+// The pepper written out, not imported: records and vaults already made depend on this value.
+const PEPPER = 'zelvo-vault';
+
 // Node's own implementation of the documented derivation, as a second opinion on `derive`.
 function nodeKeys(pin: string, saltHex: string) {
-  const out = pbkdf2Sync(`${pin}|${PIN_PEPPER}`, Buffer.from(saltHex, 'hex'), 6000, 64, 'sha256');
+  const out = pbkdf2Sync(`${pin}|${PEPPER}`, Buffer.from(saltHex, 'hex'), 6000, 64, 'sha256');
   return { enc: out.subarray(0, 32), mac: out.subarray(32) };
 }
 
@@ -124,6 +129,29 @@ describe('PIN records', () => {
     expect(PIN_PEPPER).toMatch(/^[\x20-\x7e]{11}$/);
   });
 
+  /** Runs `work` with globalThis.crypto replaced (undefined: a runtime without WebCrypto). */
+  async function withCrypto<T>(replacement: unknown, work: () => Promise<T>): Promise<T> {
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: replacement, configurable: true, writable: true });
+    try {
+      return await work();
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'crypto', saved);
+    }
+  }
+
+  test.each<[string, unknown]>([
+    ['without WebCrypto (Hermes)', undefined],
+    ['with a WebCrypto that has no PBKDF2', { subtle: { importKey: () => Promise.reject(new Error('NotSupportedError')) } }],
+    ['with a WebCrypto whose deriveBits fails', { subtle: { importKey: async () => ({}), deriveBits: () => Promise.reject(new Error('x')) } }],
+  ])('derive gives the same keys %s', async (_name, replacement) => {
+    const salt = 'a0a1a2a3a4a5a6a7a8a9aaabacadaeaf';
+    const keys = await withCrypto(replacement, () => derive(PIN, salt));
+    const theirs = nodeKeys(PIN, salt);
+    expect(Buffer.from(keys.enc).toString('hex')).toBe(theirs.enc.toString('hex'));
+    expect(Buffer.from(keys.mac).toString('hex')).toBe(theirs.mac.toString('hex'));
+  });
+
   test('two records of one PIN differ, and the PIN verifies with both', async () => {
     const a = await makePinRecord(PIN);
     const b = await makePinRecord(PIN);
@@ -190,4 +218,49 @@ test('Base64 of every byte value matches Node, and bad input reads as nothing', 
   expect(base64ToBytes('Zm9v!')).toBeNull();
   expect(base64ToBytes('Zm9vY')).toBeNull();
   expect(base64ToBytes('Zm-_')).toBeNull();
+});
+
+describe('UTF-8 without TextDecoder', () => {
+  const bytes = (...list: number[]) => Uint8Array.from(list);
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  test.each<[string, Uint8Array]>([
+    ['ASCII, CJK and an emoji', utf8('Acme 泽讯 🔐')],
+    ['a stray continuation byte', bytes(0x61, 0x80, 0x62)],
+    ['a three-byte sequence cut short before ASCII', bytes(0xe6, 0xb3, 0x41)],
+    ['a four-byte sequence cut short at the end', bytes(0x41, 0xf0, 0x9f, 0x94)],
+    ['overlong forms', bytes(0xc0, 0x80, 0xe0, 0x80, 0x80, 0xf0, 0x80, 0x80, 0x80)],
+    ['an encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['a value past U+10FFFF and bytes never used', bytes(0xf4, 0x90, 0x80, 0x80, 0xf5, 0xff, 0xfe)],
+    ['the limits that are still valid', bytes(0xc2, 0x80, 0xe0, 0xa0, 0x80, 0xed, 0x9f, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf)],
+  ])('decodes %s as TextDecoder does', (_name, input) => {
+    expect(utf8DecodeJs(input)).toBe(new TextDecoder().decode(input));
+  });
+
+  test('random bytes decode as TextDecoder does', () => {
+    // Biased toward the bytes that start and continue sequences, where the rules are.
+    const pool = [0x41, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe6, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let round = 0; round < 3000; round++) {
+      const input = Uint8Array.from({ length: 1 + (next() % 9) }, () => pool[next() % pool.length]);
+      expect([Array.from(input), utf8DecodeJs(input)]).toEqual([Array.from(input), new TextDecoder().decode(input)]);
+    }
+    const long = utf8('泽'.repeat(10000));
+    expect(utf8DecodeJs(long)).toBe('泽'.repeat(10000));
+  });
+
+  test('a vault opens where the runtime has no TextDecoder', async () => {
+    const blob = await seal(PIN, TEXT);
+    const saved = globalThis.TextDecoder;
+    // @ts-expect-error -- a runtime without the Encoding API
+    delete globalThis.TextDecoder;
+    try {
+      expect(typeof TextDecoder).toBe('undefined');
+      expect(await open(PIN, blob)).toBe(TEXT);
+      expect(utf8Decode(utf8('泽讯'))).toBe('泽讯');
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+  });
 });

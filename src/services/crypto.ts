@@ -14,11 +14,10 @@ import { platform } from '../platform';
 const DEFAULT_PEPPER = 'zelvo-vault';
 
 /**
- * The vault pepper: a fixed 11-character ASCII tag mixed into every PIN derivation. Records and
- * vaults made under one value open only under it, so a build may set it (EXPO_PUBLIC_PIN_PEPPER,
- * inlined at build time) but every build that shares vaults must agree. A value of another
- * shape is ignored rather than trusted, so a stray setting cannot lock users out of their data
- * in one build and not another.
+ * The vault pepper: a fixed 11-character ASCII tag mixed into every PIN derivation. It is a
+ * build setting (EXPO_PUBLIC_PIN_PEPPER, inlined at build time) whose value every build that
+ * shares vaults must keep: records and vaults made under one value open only under it. A value
+ * of another shape is ignored, so a stray setting cannot lock users out in one build only.
  */
 export const PIN_PEPPER: string = pickPepper(
   typeof process === 'undefined' ? undefined : process.env.EXPO_PUBLIC_PIN_PEPPER,
@@ -28,7 +27,7 @@ function pickPepper(value: string | undefined): string {
   return value && /^[\x20-\x7e]{11}$/.test(value) ? value : DEFAULT_PEPPER;
 }
 
-/** PBKDF2 rounds: about 10 ms on a phone, which a user does not notice on a PIN entry. */
+/** PBKDF2 rounds, the same for every record and vault; a record's own count is never trusted. */
 export const PIN_ITERATIONS = 6000;
 
 const SALT_BYTES = 16;
@@ -109,9 +108,68 @@ export function base64ToBytes(text: string): Uint8Array | null {
   return out;
 }
 
-/** UTF-8 bytes to text; broken sequences become U+FFFD rather than failing the whole read. */
+/**
+ * UTF-8 bytes to text; broken sequences become U+FFFD rather than failing the whole read.
+ * The runtime's TextDecoder where there is one; not every engine the phone may run on has it
+ * (Hermes builds among them), so the same decoding is done here otherwise.
+ */
 export function utf8Decode(bytes: Uint8Array): string {
-  return new TextDecoder().decode(bytes);
+  return typeof TextDecoder === 'function' ? new TextDecoder().decode(bytes) : utf8DecodeJs(bytes);
+}
+
+/**
+ * UTF-8 decoding as the Encoding standard defines it: every maximal invalid subsequence (a
+ * stray continuation byte, a sequence cut short, an overlong form, a surrogate, a value past
+ * U+10FFFF) becomes one U+FFFD, and the byte that broke a sequence is read again.
+ */
+export function utf8DecodeJs(bytes: Uint8Array): string {
+  const units: number[] = [];
+  let out = '';
+  const flush = () => {
+    out += String.fromCharCode(...units);
+    units.length = 0;
+  };
+  let at = 0;
+  while (at < bytes.length) {
+    const lead = bytes[at++];
+    let point = 0xfffd;
+    let need = 0;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (lead < 0x80) point = lead;
+    else if (lead >= 0xc2 && lead <= 0xdf) {
+      need = 1;
+      point = lead & 0x1f;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      need = 2;
+      point = lead & 0x0f;
+      if (lead === 0xe0) lower = 0xa0; // shorter forms are overlong
+      if (lead === 0xed) upper = 0x9f; // above are the surrogates
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      need = 3;
+      point = lead & 0x07;
+      if (lead === 0xf0) lower = 0x90;
+      if (lead === 0xf4) upper = 0x8f; // beyond U+10FFFF
+    }
+    for (; need > 0; need--) {
+      const next = bytes[at];
+      if (at >= bytes.length || next < lower || next > upper) {
+        point = 0xfffd; // the byte that broke the sequence starts the next one
+        break;
+      }
+      point = (point << 6) | (next & 0x3f);
+      lower = 0x80;
+      upper = 0xbf;
+      at++;
+    }
+    if (point > 0xffff) {
+      point -= 0x10000;
+      units.push(0xd800 | (point >> 10), 0xdc00 | (point & 0x3ff));
+    } else units.push(point);
+    if (units.length >= 4096) flush();
+  }
+  flush();
+  return out;
 }
 
 /** Compares two texts in time that depends only on their length, so a MAC leaks nothing. */
@@ -147,6 +205,19 @@ function subtle(): Subtle | null {
   return c?.subtle ?? null;
 }
 
+/** PBKDF2 through WebCrypto, or null where the runtime has none or its PBKDF2 refuses. */
+async function deriveBytesNative(pin: string, salt: Uint8Array): Promise<Uint8Array | null> {
+  const native = subtle();
+  if (!native) return null;
+  try {
+    const key = await native.importKey('raw', pinPassword(pin), 'PBKDF2', false, ['deriveBits']);
+    const bits = await native.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PIN_ITERATIONS }, key, 512);
+    return new Uint8Array(bits);
+  } catch {
+    return null; // a partial WebCrypto (some polyfills lack PBKDF2): the JS version gives the same bytes
+  }
+}
+
 /**
  * The two 32-byte keys of a PIN and a hex salt (PBKDF2-HMAC-SHA256, 6000 rounds, 64 bytes).
  * WebCrypto's native PBKDF2 where the runtime has it (browsers, Node) — several times faster
@@ -155,15 +226,7 @@ function subtle(): Subtle | null {
  */
 export async function derive(pin: string, saltHex: string): Promise<VaultKeys> {
   const salt = hexToBytes(saltHex);
-  const native = subtle();
-  let out: Uint8Array;
-  if (native) {
-    const key = await native.importKey('raw', pinPassword(pin), 'PBKDF2', false, ['deriveBits']);
-    const bits = await native.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PIN_ITERATIONS }, key, 512);
-    out = new Uint8Array(bits);
-  } else {
-    out = deriveBytesJs(pin, salt);
-  }
+  const out = (await deriveBytesNative(pin, salt)) ?? deriveBytesJs(pin, salt);
   return { enc: out.slice(0, 32), mac: out.slice(32, 64) };
 }
 

@@ -23,6 +23,7 @@ describe('localNotify', () => {
     ['a normal message', '小周', '山脚见', false, { channel: 'default', body: '山脚见' }],
     ['a critical one', '紧急通知', '服务器掉线', true, { channel: 'critical', body: '服务器掉线' }],
     ['a long body', '新消息', '长'.repeat(250), false, { body: '长'.repeat(200) }],
+    ['a long body with an emoji at the cut', '新消息', '长'.repeat(199) + '😀😀', false, { body: '长'.repeat(199) + '😀' }],
     ['no body', '新消息', undefined, false, { body: '' }],
   ])('%s', async (_case, title, body, critical, expected) => {
     await localNotify(title, body, critical);

@@ -53,7 +53,8 @@ export async function localNotify(title: string, body: string | undefined, criti
     await n.ensureChannels(NOTIFICATION_CHANNELS).catch(() => undefined);
     await n.present({
       title,
-      body: (body ?? '').slice(0, NOTIFY_BODY_MAX),
+      // Cut by characters, not UTF-16 units, so an emoji at the cut is not split in half.
+      body: Array.from(body ?? '').slice(0, NOTIFY_BODY_MAX).join(''),
       channel: critical ? 'critical' : 'default',
       data: { url: '/inbox' },
     });

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 export interface SheetProps {
   visible: boolean;
@@ -17,6 +18,9 @@ export interface SheetProps {
  */
 export function Sheet({ visible, onClose, title, subtitle, children }: SheetProps) {
   const { height } = useWindowDimensions();
+  // The panel reaches the bottom edge, where an edge-to-edge screen draws the system
+  // navigation bar: the column ends above it. (No provider, as in a bare test: no inset.)
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   if (!visible) return null;
   return (
     <View style={styles.layer} pointerEvents="box-none">
@@ -24,7 +28,7 @@ export function Sheet({ visible, onClose, title, subtitle, children }: SheetProp
       <KeyboardAvoidingView behavior="padding" style={styles.avoider} pointerEvents="box-none">
         <View style={[styles.panel, { maxHeight: height * 0.88 }]}>
           <ScrollView
-            contentContainerStyle={styles.column}
+            contentContainerStyle={[styles.column, { paddingBottom: COLUMN_BOTTOM + bottomInset }]}
             keyboardShouldPersistTaps="handled"
             showsVerticalScrollIndicator={false}
           >
@@ -38,6 +42,8 @@ export function Sheet({ visible, onClose, title, subtitle, children }: SheetProp
   );
 }
 
+const COLUMN_BOTTOM = 30;
+
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: 100, elevation: 100 },
   mask: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
@@ -48,7 +54,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 18,
     overflow: 'hidden',
   },
-  column: { padding: 22, paddingBottom: 30, gap: 10 },
+  column: { padding: 22, gap: 10 },
   title: { fontSize: 17, fontWeight: '600', color: '#111' },
   subtitle: { fontSize: 12, color: '#888', marginTop: -4 },
 });

@@ -268,10 +268,20 @@ const contactsPushAndPrefs: Migration = {
   },
 };
 
+// A push registration belongs to the login that made it: once that login ends (logout,
+// expiry, a password reset) its device no longer receives the account's messages, even
+// when no other account registered the device since.
+const pushTokenSession: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('push_tokens').addColumn('session_id', 'integer').execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
   '0002_security': securityTables,
   '0003_inbox': inboxTables,
   '0004_contacts_push_prefs': contactsPushAndPrefs,
+  '0005_push_token_session': pushTokenSession,
 };

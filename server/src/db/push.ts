@@ -4,6 +4,8 @@ import { isUniqueViolation } from './errors';
 
 export interface PushRegistration {
   accountId: number;
+  /** The login the registration came with. */
+  sessionId: number;
   token: string;
   platform: string;
   appBuild: number;
@@ -11,9 +13,9 @@ export interface PushRegistration {
 }
 
 /**
- * One row per device token and platform. Registering a token again moves it to the account
- * of the login that registers it, so after a logout and another login on the same phone
- * the previous account's messages no longer reach that phone.
+ * One row per device token and platform. Registering a token again moves it to the login
+ * (and so the account) that registers it, so after another login on the same phone the
+ * previous account's messages no longer reach that phone.
  */
 export async function upsertPushToken(db: Db, reg: PushRegistration): Promise<void> {
   await db
@@ -23,10 +25,15 @@ export async function upsertPushToken(db: Db, reg: PushRegistration): Promise<vo
       token: reg.token,
       platform: reg.platform,
       app_build: reg.appBuild,
+      session_id: reg.sessionId,
       created_at: reg.now,
       updated_at: reg.now,
     })
-    .onConflict((oc) => oc.columns(['token', 'platform']).doUpdateSet({ account_id: reg.accountId, app_build: reg.appBuild, updated_at: reg.now }))
+    .onConflict((oc) =>
+      oc
+        .columns(['token', 'platform'])
+        .doUpdateSet({ account_id: reg.accountId, session_id: reg.sessionId, app_build: reg.appBuild, updated_at: reg.now }),
+    )
     .execute();
 }
 
@@ -36,8 +43,22 @@ export interface PushTargetRow {
   platform: string;
 }
 
-export function listPushTargets(db: Db, accountId: number): Promise<PushTargetRow[]> {
-  return db.selectFrom('push_tokens').select(['id', 'token', 'platform']).where('account_id', '=', accountId).orderBy('id').execute();
+/**
+ * The account's devices whose registering login is still live: a phone that logged out, or
+ * whose login expired or was ended by a password reset, gets nothing until it registers
+ * again with a new login.
+ */
+export function listPushTargets(db: Db, accountId: number, now: number): Promise<PushTargetRow[]> {
+  return db
+    .selectFrom('push_tokens')
+    .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
+    .select(['push_tokens.id', 'push_tokens.token', 'push_tokens.platform'])
+    .where('push_tokens.account_id', '=', accountId)
+    .where('sessions.account_id', '=', accountId)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .orderBy('push_tokens.id')
+    .execute();
 }
 
 export async function deletePushToken(db: Db, pushTokenId: number): Promise<void> {

@@ -174,6 +174,8 @@ export interface PushTokensTable {
   token: string;
   platform: string;
   app_build: number;
+  /** The login that registered the device; pushes stop when it ends. Null only for rows made before logins were recorded. */
+  session_id: number | null;
   created_at: number;
   updated_at: number;
 }

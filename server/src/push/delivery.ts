@@ -1,6 +1,7 @@
 // Push delivery: told of every message that enters an inbox, it pushes the message to the
-// devices registered by the message's owner — never to any other account's device — once
-// per device, unless the owner muted, paused or capped the message's source.
+// devices registered by the message's owner through a login that is still live — never to
+// any other account's device, nor to a phone that logged out — once per device, unless the
+// owner muted, paused or capped the message's source.
 import type { Db, MessageRow } from '../db/schema';
 import { claimDelivery, countPushedMessages, deletePushToken, finishDelivery, listPushTargets } from '../db/push';
 import { findSourcePref } from '../db/sourcePrefs';
@@ -68,7 +69,7 @@ export async function deliverPush(deps: PushDeps, message: MessageRow): Promise<
   const sourceKey = messageSourceKey(message);
   if (!(await sourceAllows(deps, message, sourceKey))) return;
   const content = pushContentOf(message);
-  for (const target of await listPushTargets(deps.db, message.owner_account_id)) {
+  for (const target of await listPushTargets(deps.db, message.owner_account_id, deps.now())) {
     const deliveryId = await claimDelivery(deps.db, {
       messageId: message.id,
       accountId: message.owner_account_id,

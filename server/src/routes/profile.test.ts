@@ -103,7 +103,9 @@ describe('feedback', () => {
     const user = await registerUser(api);
     const other = await registerUser(api);
     expect((await api.post('/api/lb_feedback.php', { body: '好'.repeat(1000) }, user.token)).body.ok).toBe(true);
-    for (let i = 1; i < FEEDBACK_LIMIT.count; i++) await api.post('/api/lb_feedback.php', { body: `建议 ${i}` }, user.token);
+    // Counted as the phone counts before sending: this thumbs-up with a skin tone is two.
+    expect((await api.post('/api/lb_feedback.php', { body: '👍🏻' }, user.token)).body.ok).toBe(true);
+    for (let i = 2; i < FEEDBACK_LIMIT.count; i++) await api.post('/api/lb_feedback.php', { body: `建议 ${i}` }, user.token);
     const limited = await api.post('/api/lb_feedback.php', { body: '再来一条' }, user.token);
     expect(limited.body).toMatchObject({ ok: false, error: 'rate_limited' });
     expect((await api.post('/api/lb_feedback.php', { body: '我的第一条' }, other.token)).body.ok).toBe(true);

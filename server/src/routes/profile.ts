@@ -27,6 +27,14 @@ function charCount(text: string): number {
   return Array.from(graphemes.segment(text)).length;
 }
 
+/**
+ * Feedback length as the phone counts it before sending (code points), so that a text the
+ * phone lets through is never refused here.
+ */
+function feedbackLength(text: string): number {
+  return Array.from(text).length;
+}
+
 function readProfileChange(body: JsonObject): ProfileChange | string {
   const change: ProfileChange = {};
   if (typeof body.nickname === 'string') {
@@ -60,7 +68,7 @@ function readAliases(body: JsonObject): { aliases: string[]; active: string } | 
 
 async function submitFeedback(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
   const text = textField(body, 'body').trim();
-  const length = charCount(text);
+  const length = feedbackLength(text);
   if (length < FEEDBACK_MIN) return fail('too_short');
   if (length > FEEDBACK_MAX) return fail('too_long');
 

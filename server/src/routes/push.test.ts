@@ -2,7 +2,7 @@ import { findOwnMessage } from '../db/messages';
 import { listDeliveries } from '../db/push';
 import { deliverPush } from '../push/delivery';
 import { createRecordingSender } from '../push/recordingSender';
-import { apiClient, type ApiClient } from '../testing/client';
+import { apiClient, pwHash, type ApiClient } from '../testing/client';
 import { startFakePushService, type FakePushService } from '../testing/fakePushService';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { accountIdOf, befriend, cardNoOf, deliver } from '../testing/inboxFixtures';
@@ -61,6 +61,26 @@ describe('with the default (recording) sender', () => {
     const id = await deliver(server, second, { body: 'for the second account' });
     expect(await pushesOf(server, first)).toEqual([]);
     expect((await pushesOf(server, second)).map((d) => d.message_id)).toEqual([id]);
+  });
+
+  it('stops pushing to a phone once the login that registered it ends', async () => {
+    const user = await registerUser(api);
+    await register(api, user, 'ExponentPushToken[logged-out-phone]');
+    await deliver(server, user, { body: 'while logged in' });
+    expect(await pushesOf(server, user)).toHaveLength(1);
+
+    expect((await api.post('/api/lb_logout.php', {}, user.token)).body.ok).toBe(true);
+    // The next account's registration on that phone may never arrive (no network, no
+    // permission): the logged-out account's messages still stay off its lock screen.
+    await deliver(server, user, { body: 'after logout' });
+    expect(await pushesOf(server, user)).toHaveLength(1);
+
+    // A new login registers the phone again and it hears of new messages once more.
+    const login = await api.post('/api/lb_login.php', { account: user.username, pw_hash: pwHash(user.password), device_token: 'a'.repeat(32), client: 'android' });
+    const relogged = { ...user, token: login.body.token as string };
+    await register(api, relogged, 'ExponentPushToken[logged-out-phone]');
+    const id = await deliver(server, user, { body: 'logged in again' });
+    expect((await pushesOf(server, user)).map((d) => d.message_id).slice(1)).toEqual([id]);
   });
 
   it('pushes nothing for messages that are read, digests or hidden', async () => {

@@ -58,15 +58,18 @@ describe('password reset', () => {
     expect((await withCode(fresh[0])).body.ok).toBe(true);
   });
 
-  it('throttles a second request within 10 minutes, for unknown accounts alike', async () => {
+  it('throttles a second request within 10 minutes, and answers unknown accounts exactly alike', async () => {
     const user = await registerUser(api);
-    expect((await reset({ action: 'request', account: user.username })).body.throttled).toBe(false);
-    expect((await reset({ action: 'request', account: user.username })).body).toMatchObject({ ok: true, throttled: true });
+    const first = await reset({ action: 'request', account: user.username });
+    expect(first.body).toMatchObject({ ok: true, throttled: false });
+    const again = await reset({ action: 'request', account: user.username });
+    expect(again.body).toMatchObject({ ok: true, throttled: true });
     expect(mailsTo(user.email)).toHaveLength(1);
 
-    const firstUnknown = await reset({ action: 'request', account: 'nobody@example.com' });
-    expect(firstUnknown.body).toEqual((await reset({ action: 'request', account: 'ghost_account' })).body);
-    expect((await reset({ action: 'request', account: 'nobody@example.com' })).body.throttled).toBe(true);
+    // Neither the first answer nor the throttled one tells whether the account exists.
+    expect((await reset({ action: 'request', account: 'nobody@example.com' })).body).toEqual(first.body);
+    expect((await reset({ action: 'request', account: 'ghost_account' })).body).toEqual(first.body);
+    expect((await reset({ action: 'request', account: 'nobody@example.com' })).body).toEqual(again.body);
 
     server.clock.advance(10 * MINUTE_MS);
     expect((await reset({ action: 'request', account: user.username })).body.throttled).toBe(false);

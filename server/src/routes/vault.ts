@@ -10,6 +10,38 @@ import { fail, ok } from '../http/replies';
 /** An authenticator list of a few hundred entries fits many times over. */
 export const VAULT_BLOB_MAX_BYTES = 512 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/**
+ * Whether a blob has the shape of a sealed envelope: padded Base64 of compact JSON with the
+ * members v (1), s and i (32 hex), c (Base64) and m (64 hex), in that order. Nothing is
+ * opened — the service has no key — but a client fault that would park a readable list here
+ * is refused instead of stored.
+ */
+export function looksSealed(blob: string): boolean {
+  if (!BASE64.test(blob) || blob.length % 4 !== 0) return false;
+  let env: unknown;
+  try {
+    env = JSON.parse(Buffer.from(blob, 'base64').toString('utf8'));
+  } catch {
+    return false;
+  }
+  if (typeof env !== 'object' || env === null || Array.isArray(env)) return false;
+  const { v, s, i, c, m } = env as Record<string, unknown>;
+  return (
+    Object.keys(env).join() === 'v,s,i,c,m' &&
+    v === 1 &&
+    typeof s === 'string' &&
+    HEX32.test(s) &&
+    typeof i === 'string' &&
+    HEX32.test(i) &&
+    typeof c === 'string' &&
+    BASE64.test(c) &&
+    typeof m === 'string' &&
+    HEX64.test(m)
+  );
+}
 
 export function registerVaultRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/lb_vault.php', async (request) => {
@@ -24,7 +56,7 @@ export function registerVaultRoutes(app: FastifyInstance, ctx: AppContext): void
     const body = bodyOf(request);
     const blob = textField(body, 'blob');
     if (blob.length > VAULT_BLOB_MAX_BYTES) return fail('blob_too_large', { max_bytes: VAULT_BLOB_MAX_BYTES });
-    if (!BASE64.test(blob)) return fail('bad_blob');
+    if (!looksSealed(blob)) return fail('bad_blob');
     const version = intField(body, 'version');
     if (version === undefined || version < 0) return fail('bad_version');
     const next = await putVault(ctx.db, accountId, blob, version, ctx.now());

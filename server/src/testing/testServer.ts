@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
+import { buildServer, type ServerDeps } from '../app';
 import { loadConfig, type Config } from '../config';
 import type { AppContext } from '../context';
 import { openDatabase, type AppDatabase } from '../db/database';
@@ -16,6 +16,8 @@ export interface TestServerOptions {
   config?: Partial<Config>;
   /** "none" runs without a mail channel; default: every mail is captured in `mail`. */
   mail?: 'capture' | 'none' | MailTransport;
+  /** The service's request log; off by default. */
+  logger?: ServerDeps['logger'];
 }
 
 export interface TestServer {
@@ -48,7 +50,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const db = await openDatabase(config.dbPath);
   const clock = createTestClock();
   const mail = mailOf(options.mail);
-  const app = await buildServer(config, { db, mail: mail.transport, now: clock.now, logger: false });
+  const app = await buildServer(config, { db, mail: mail.transport, now: clock.now, logger: options.logger ?? false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address.replace(/\/+$/, ''),

@@ -127,6 +127,6 @@ const styles = StyleSheet.create({
   counter: { fontSize: 12, color: COLORS.hint, marginTop: -4 },
   counterWarn: { color: '#dc2626' },
   links: { flexDirection: 'row', justifyContent: 'space-between' },
-  half: { alignSelf: 'auto', paddingHorizontal: 4 },
+  half: { alignSelf: 'auto', paddingHorizontal: 0 },
   modeText: { color: COLORS.link },
 });

@@ -171,6 +171,28 @@ describe('password reset', () => {
     expect(['need_login', 'session_expired']).toContain(old.error);
   });
 
+  it('with two-step verification on, shows the new recovery codes, which then sign in', async () => {
+    const user = await existingAccount();
+    const secret = (await twofaAction(user.token, 'prepare')).secret ?? '';
+    expect((await twofaAction(user.token, 'enable', generateTotp({ secret }, server.clock.now()).code)).ok).toBe(true);
+    const showRecoveryCodes = jest.fn();
+    store.setState({ showRecoveryCodes, resetAccount: user.username, resetOpen: true } as Partial<RootState>);
+
+    await state().doResetRequest();
+    store.setState({ resetCode: codeMailedTo(user.email), resetPassword: 'second-pass-2', resetPassword2: 'second-pass-2' });
+    await state().doResetVerify();
+    expect(state().banner).toMatchObject({ title: '密码已重置', body: '旧的恢复码已作废，下面是新的 10 个，请立刻保存' });
+    const codes = showRecoveryCodes.mock.calls[0]?.[0] as string[];
+    expect(codes).toHaveLength(10);
+
+    // The filled login sheet asks for the second step; a new recovery code completes it.
+    await state().doAuth();
+    expect(state()).toMatchObject({ otpStep: true, token: '' });
+    state().toggleRecoveryMode();
+    await submit({ recoveryCode: codes[0] });
+    expect(state().banner?.title).toBe('登录成功');
+  });
+
   it('a wrong code is refused with the code text', async () => {
     const user = await existingAccount();
     store.setState({ resetAccount: user.username, resetOpen: true });

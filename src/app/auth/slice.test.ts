@@ -212,6 +212,7 @@ describe('doLogout', () => {
     device.store.data.set('lb.' + KEYS.vaultSync, '1');
     const totp = [{ id: 'a', issuer: 'GitHub', label: 'lin', secret: 'JBSWY3DPEHPK3PXP', digits: 6, period: 30 }];
     const pinRecord = { s: '0'.repeat(32), h: '1'.repeat(64), n: 6000 };
+    const peer: RootState['friends'][number] = { peer_id: 9, lb_no: '8123456785', lb_no_display: '8 1234 5678 5', nickname: '小林', avatar: '', note: '' };
     store.setState({
       token: 'tok-1',
       account: sampleAccount(),
@@ -220,6 +221,10 @@ describe('doLogout', () => {
       vaultStatus: '已同步 · v3',
       messages: [{ id: 1 } as RootState['messages'][number]],
       unread: 4,
+      seenIds: new Set([1]),
+      friends: [peer],
+      incoming: [peer],
+      outgoing: [peer],
       accounts: totp as RootState['accounts'],
       pinRecord,
       appLock: true,
@@ -244,11 +249,16 @@ describe('doLogout', () => {
       vaultStatus: '未开启',
       messages: [],
       unread: 0,
+      seenIds: null,
+      friends: [],
+      incoming: [],
+      outgoing: [],
       accounts: totp,
       pinRecord,
       appLock: true,
       msgSound: false,
     });
+    expect(device.badge).toBe(0);
     expect(state().banner).toMatchObject({
       title: '已退出登录',
       body: '中转文件已删除；本机验证器数据仍然保留，重新登录后Zelvo号不变',

@@ -8,10 +8,10 @@ import {
   verifyPasswordReset,
   type Account,
 } from '../../services/account';
+import { DEFAULT_API } from '../../services/api';
 import { KEYS, removeItem, setItem, setJSON } from '../../services/store';
 import { digitsOnly } from '../../services/text';
 import { SOCIAL_FEEDS } from '../inbox/socialFeeds';
-import { peers } from '../peers';
 import type { SliceCreator } from '../slice';
 import { PASSWORD_MIN, validEmail, validUsername } from './checks';
 import {
@@ -108,7 +108,7 @@ const ignore = () => undefined;
 const CLEAN_CODE_STEP = { otpStep: false, otp: '', recoveryMode: false, recoveryCode: '' } as const;
 
 export const createAuthSlice: SliceCreator<AuthSlice> = (set, get) => ({
-  apiBase: '',
+  apiBase: DEFAULT_API,
   deviceToken: '',
   token: '',
   account: null,
@@ -275,7 +275,7 @@ export const createAuthSlice: SliceCreator<AuthSlice> = (set, get) => ({
     });
     const codes = res.recovery_codes ?? [];
     if (codes.length > 0) {
-      peers(get()).showRecoveryCodes?.(codes);
+      get().showRecoveryCodes?.(codes);
       get().notify('密码已重置', '旧的恢复码已作废，下面是新的 10 个，请立刻保存');
     } else {
       get().notify('密码已重置', '新密码已填好，点「登录」即可');
@@ -337,7 +337,7 @@ export const createAuthSlice: SliceCreator<AuthSlice> = (set, get) => ({
     await removeItem(KEYS.seenMsgIds);
     await removeItem(KEYS.bgDiag);
     await removeItem(KEYS.inboxCache);
-    peers(get()).forgetMonitors?.();
+    get().forgetMonitors?.();
 
     get().notify('已退出登录', '中转文件已删除；本机验证器数据仍然保留，重新登录后Zelvo号不变');
   },

@@ -1,9 +1,8 @@
-import { TextInput } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
+import { Field } from '../../ui/Field';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
-import { ui } from '../../ui/styles';
 import { useRoot } from '../StoreContext';
 
 const NOTE = ['密钥只存本机；开启云端同步后也只上传 PIN 加密后的密文。'];
@@ -13,15 +12,14 @@ export function AddValidatorSheet() {
   const act = useRoot(useShallow((r) => ({ close: r.closeAddValidator, setForm: r.setAddForm, doAdd: r.doAdd })));
   return (
     <Sheet visible={s.open} onClose={act.close} title="添加验证器" subtitle="粘贴 otpauth 链接，或填服务名 + Base32 密钥">
-      <TextInput
-        style={ui.field}
+      <Field
         placeholder="服务名（可选）"
         autoCorrect={false}
         value={s.issuer}
         onChangeText={(addIssuer) => act.setForm({ addIssuer })}
       />
-      <TextInput
-        style={[ui.field, { minHeight: 84, textAlignVertical: 'top' }]}
+      <Field
+        style={{ minHeight: 84, textAlignVertical: 'top' }}
         placeholder="otpauth:// 链接 或 Base32 密钥"
         multiline
         autoCapitalize="none"

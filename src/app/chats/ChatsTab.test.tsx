@@ -66,6 +66,32 @@ describe('ChatsTab', () => {
     await waitFor(() => expect(store.getState().banner?.title).toBe('加载会话失败'));
   });
 
+  it('tags only site rows "站点"; every other row, alarms and notices too, is of type "peer" and reads "好友"', () => {
+    const at = '2025-03-01 09:00:00';
+    store.setState({
+      token: 't',
+      account: sampleAccount(),
+      messages: [
+        { id: 1, kind: 'comment', body: '留言', created_at: at, site_id: 3, site_name: '博客' },
+        { id: 2, kind: 'direct', body: '在吗', created_at: at, peer_no: '8123456785', peer_name: '阿林' },
+        { id: 3, kind: 'monitor', body: '离线', created_at: at },
+        { id: 4, kind: 'brand_new', body: '新东西', created_at: at },
+        { id: 5, kind: 'direct', body: 'lbgroup:v1:gabc123|hi', created_at: at, peer_no: '8123456785' },
+      ],
+    });
+    renderWith(<ChatsTab />);
+    const tagOf = (key: string) => within(screen.getByTestId('conv-' + key)).getByText(/^(站点|好友)$/).props.children;
+    expect(['site:3', 'peer:8123456785', 'sys:monitor', 'sys:brand_new', 'group:gabc123'].map(tagOf)).toEqual([
+      '站点',
+      '好友',
+      '好友',
+      '好友',
+      '好友',
+    ]);
+    expect(within(screen.getByTestId('conv-sys:monitor')).getByText('服务器')).toBeTruthy();
+    expect(within(screen.getByTestId('conv-sys:brand_new')).getByText('系统通知')).toBeTruthy();
+  });
+
   it('logged in without messages shows the empty state, and no file-transfer row', () => {
     store.setState({ token: 't', account: sampleAccount() });
     renderWith(<ChatsTab />);

@@ -6,11 +6,13 @@ import { dbTime } from '../../services/time';
 import { COLORS } from '../../ui/styles';
 import { SwipeableConvRow } from '../../ui/SwipeableConvRow';
 import { previewText } from '../conversation/rules';
-import { inboxPeers } from '../inbox/peers';
 import { useRoot, useRootStore } from '../StoreContext';
 import { countLine, selectConversations, unreadBadge } from './selectors';
 
 const FILE_TINT = '#7b61ff';
+const ROW_PAD = 14;
+const AVATAR = 46;
+const ROW_GAP = 12;
 
 function AddFriendBar() {
   const store = useRootStore();
@@ -55,13 +57,13 @@ function FileTransferRow({ last }: { last: boolean }) {
   return (
     <SwipeableConvRow
       onOpen={() => store.getState().openFileTransfer()}
-      onDelete={() => void inboxPeers(store.getState()).doSignoutWeb?.()}
+      onDelete={() => void store.getState().doSignoutWeb?.()}
       rowStyle={styles.fileRow}
       actionLabel="退出网页版"
       actionIcon="🚪"
       actionTint="#e64340"
     >
-      <View style={[styles.rowInner, !last && styles.separator]}>
+      <View style={styles.rowInner}>
         <Avatar glyph="📁" color={FILE_TINT} />
         <View style={styles.rowMain}>
           <View style={styles.rowTop}>
@@ -75,6 +77,7 @@ function FileTransferRow({ last }: { last: boolean }) {
           </Text>
           <Text style={styles.fileHint}>← 左滑退出网页版</Text>
         </View>
+        {last ? null : <View style={styles.separator} />}
       </View>
     </SwipeableConvRow>
   );
@@ -87,7 +90,7 @@ const ConvRow = memo(function ConvRow({ conv, last }: { conv: Conversation; last
       onOpen={() => store.getState().openChatRow(conv)}
       onDelete={() => void store.getState().deleteConversation(conv)}
     >
-      <View style={[styles.rowInner, !last && styles.separator]} testID={'conv-' + conv.key}>
+      <View style={styles.rowInner} testID={'conv-' + conv.key}>
         <Avatar glyph={firstGrapheme(conv.title)} color={conv.color} />
         <View style={styles.rowMain}>
           <View style={styles.rowTop}>
@@ -108,6 +111,7 @@ const ConvRow = memo(function ConvRow({ conv, last }: { conv: Conversation; last
             ) : null}
           </View>
         </View>
+        {last ? null : <View style={styles.separator} />}
       </View>
     </SwipeableConvRow>
   );
@@ -201,9 +205,17 @@ const styles = StyleSheet.create({
   countText: { color: COLORS.grey, fontSize: 12, flexShrink: 1 },
   countAction: { color: COLORS.link, fontSize: 12 },
   list: { backgroundColor: '#fff' },
-  rowInner: { flexDirection: 'row', paddingHorizontal: 14, paddingVertical: 11, gap: 12 },
-  separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: COLORS.line },
-  avatar: { width: 46, height: 46, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
+  rowInner: { flexDirection: 'row', paddingHorizontal: ROW_PAD, paddingVertical: 11, gap: ROW_GAP },
+  // Under the text column only, as messengers draw it: the avatars stand free.
+  separator: {
+    position: 'absolute',
+    left: ROW_PAD + AVATAR + ROW_GAP,
+    right: 0,
+    bottom: 0,
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: COLORS.line,
+  },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   avatarText: { color: '#fff', fontSize: 20, fontWeight: '600' },
   rowMain: { flex: 1, minWidth: 0, gap: 4 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -2,6 +2,9 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLORS } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
 
+/** Field and buttons share one height, so the row reads as one control. */
+const CONTROL_HEIGHT = 34;
+
 /** The inbox search under the header; the root decides when it stands there. */
 export function InboxSearchRow() {
   const store = useRootStore();
@@ -54,14 +57,21 @@ const styles = StyleSheet.create({
     minWidth: 0,
     backgroundColor: '#fff',
     borderRadius: 6,
+    height: CONTROL_HEIGHT,
     paddingHorizontal: 10,
-    paddingVertical: 7,
+    paddingVertical: 0,
     fontSize: 14,
     color: COLORS.text,
   },
-  button: { backgroundColor: COLORS.brand, borderRadius: 6, paddingHorizontal: 14, paddingVertical: 8 },
+  button: {
+    backgroundColor: COLORS.brand,
+    borderRadius: 6,
+    height: CONTROL_HEIGHT,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+  },
   buttonText: { color: '#fff', fontSize: 14 },
   disabled: { opacity: 0.55 },
-  clear: { paddingHorizontal: 8, paddingVertical: 8 },
+  clear: { height: CONTROL_HEIGHT, paddingHorizontal: 8, justifyContent: 'center' },
   clearText: { color: COLORS.link, fontSize: 14 },
 });

@@ -1,6 +1,5 @@
 import { convOf, deleteMessages, FILE_TRANSFER_CONV, markRead, type Conversation, type Message } from '../../services/inbox';
 import { platform } from '../../platform';
-import { inboxPeers } from '../inbox/peers';
 import type { SliceCreator } from '../slice';
 
 export interface ChatsSlice {
@@ -41,7 +40,7 @@ export const createChatsSlice: SliceCreator<ChatsSlice> = (set, get) => ({
         get().notify('这是群聊消息', '你还没加入这个群，请向发消息的人索取邀请链接');
         return;
       }
-      const open = inboxPeers(get()).openGroupChat;
+      const open = get().openGroupChat;
       if (open) open(group.id);
       else get().openSubPage('group_chat');
       return;

@@ -6,18 +6,8 @@ import { EntryRow, RowGroup } from '../../ui/EntryRow';
 import { Note } from '../../ui/Note';
 import { COLORS } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
-import type { RootState } from '../store';
 
-/** Sites and monitors belong to their features; until those are in the store they count as none. */
-interface TabPeers {
-  sites: readonly unknown[];
-  monitors: readonly { status?: string }[];
-  openSiteManager(): unknown;
-  openMonitorManager(): unknown;
-}
-
-const tabPeers = (s: RootState) => s as RootState & Partial<TabPeers>;
-
+// Sites and monitors belong to their features (see peers.ts); until then they count as none.
 const NONE: readonly never[] = [];
 
 /** A friend's avatar: the first whole character of the avatar, else of the nickname, else "Z". */
@@ -57,8 +47,8 @@ function Entries() {
   const incoming = useRoot((s) => s.incoming.length);
   const groups = useRoot((s) => s.groups.length);
   const account = useRoot((s) => s.account);
-  const sites = useRoot((s) => (tabPeers(s).sites ?? NONE).length);
-  const monitors = useRoot((s) => tabPeers(s).monitors ?? NONE);
+  const sites = useRoot((s) => (s.sites ?? NONE).length);
+  const monitors = useRoot((s) => s.monitors ?? NONE);
   const act = () => store.getState();
 
   const openGroups = () => {
@@ -72,10 +62,10 @@ function Entries() {
     act().openAuth();
   };
   const openSites = () => {
-    if (act().requireLogin('管理站点接入')) tabPeers(act()).openSiteManager?.();
+    if (act().requireLogin('管理站点接入')) act().openSiteManager?.();
   };
   const openMonitors = () => {
-    if (act().requireLogin('管理服务器监控')) tabPeers(act()).openMonitorManager?.();
+    if (act().requireLogin('管理服务器监控')) act().openMonitorManager?.();
   };
 
   return (

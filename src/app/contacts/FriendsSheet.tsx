@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Contact } from '../../services/contacts';
 import { GhostButton, PrimaryButton } from '../../ui/Buttons';
@@ -5,7 +6,6 @@ import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
-import { voicePeers } from './voicePeers';
 
 const NOTE_ITEMS = ['默认关闭「允许被搜号」，别人搜不到你；主动出示二维码名片可被直接添加。'];
 
@@ -90,7 +90,9 @@ function Requests() {
       {incoming.map((r) => (
         <View key={String(r.peer_id)} style={styles.row}>
           <View style={styles.rowText}>
-            <Text style={styles.name}>{r.nickname}</Text>
+            <Text style={styles.name} numberOfLines={1}>
+              {r.nickname}
+            </Text>
             <Text style={styles.sub}>{r.lb_no_display + (r.note ? ' · ' + r.note : '')}</Text>
           </View>
           <SmallButton
@@ -109,6 +111,7 @@ function Requests() {
 function Friends() {
   const friends = useRoot((s) => s.friends);
   const choose = useRoot((s) => s.chooseFriend);
+  const addressed = useRoot((s) => s.voiceTarget?.no ?? null);
   return (
     <>
       <View style={ui.divider} />
@@ -116,17 +119,26 @@ function Friends() {
       {friends.length === 0 ? (
         <Text style={styles.empty}>还没有好友。搜号或扫名片添加，对方确认后会出现在这里。</Text>
       ) : (
-        friends.map((f) => <FriendRow key={String(f.peer_id)} friend={f} onPress={() => choose(f)} />)
+        friends.map((f) => (
+          <FriendRow key={String(f.peer_id)} friend={f} chosen={f.lb_no === addressed} onPress={() => choose(f)} />
+        ))
       )}
     </>
   );
 }
 
-function FriendRow({ friend, onPress }: { friend: Contact; onPress: () => void }) {
+function FriendRow({ friend, chosen, onPress }: { friend: Contact; chosen: boolean; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected: chosen }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, styles.friendRow, chosen && styles.chosen, pressed && styles.pressed]}
+    >
       <View style={styles.rowText}>
-        <Text style={styles.name}>{friend.nickname}</Text>
+        <Text style={styles.name} numberOfLines={1}>
+          {friend.nickname}
+        </Text>
         <Text style={styles.sub}>{friend.lb_no_display + ' · 点击发消息'}</Text>
       </View>
       <Text style={styles.chevron}>›</Text>
@@ -141,11 +153,21 @@ function Composer() {
   const setText = useRoot((s) => s.setDirectText);
   const send = useRoot((s) => s.doDirect);
   const cancel = useRoot((s) => s.cancelComposer);
+  const focus = useRoot((s) => s.directFocus);
+  const focused = useRoot((s) => s.directFocused);
+  const input = useRef<TextInput>(null);
+  // Focusing also scrolls the sheet to the composer, below the lists and often out of view.
+  useEffect(() => {
+    if (!focus || !target) return;
+    input.current?.focus();
+    focused();
+  }, [focus, target, focused]);
   if (!target) return null;
   return (
     <View style={styles.card}>
       <Text style={styles.peerName}>{'给 ' + target.name + ' 发消息'}</Text>
       <TextInput
+        ref={input}
         style={[ui.field, styles.multi]}
         value={text}
         onChangeText={setText}
@@ -163,12 +185,12 @@ function Composer() {
 /** The voice feature's record button; drawn once that feature is in the store. */
 function RecordButton() {
   const store = useRootStore();
-  const available = useRoot((s) => typeof voicePeers(s).startVoiceRecord === 'function');
-  const recording = useRoot((s) => voicePeers(s).voiceRecording === true);
-  const seconds = useRoot((s) => voicePeers(s).voiceSeconds ?? 0);
+  const available = useRoot((s) => typeof s.startVoiceRecord === 'function');
+  const recording = useRoot((s) => s.voiceRecording === true);
+  const seconds = useRoot((s) => s.voiceSeconds ?? 0);
   if (!available) return null;
   const press = () => {
-    const voice = voicePeers(store.getState());
+    const voice = store.getState();
     if (recording) voice.stopVoiceRecordAndSend?.();
     else voice.startVoiceRecord?.();
   };
@@ -212,6 +234,8 @@ const styles = StyleSheet.create({
   peerName: { fontSize: 15, fontWeight: '600', color: COLORS.text },
   heading: { fontSize: 13, fontWeight: '600', color: '#555' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
+  friendRow: { marginHorizontal: -8, paddingHorizontal: 8, borderRadius: 8 },
+  chosen: { backgroundColor: '#eef9f2' },
   pressed: { backgroundColor: '#f2f2f2' },
   rowText: { flex: 1, gap: 2 },
   name: { fontSize: 15, color: COLORS.text },

@@ -12,4 +12,5 @@ export const contactsFeed: SocialFeed = {
     const { friends, incoming, outgoing } = res;
     return (_set, get) => get().setContactLists({ friends, incoming, outgoing });
   },
+  clear: (_set, get) => get().clearContacts(),
 };

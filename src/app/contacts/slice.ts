@@ -11,7 +11,6 @@ import {
   type LookupResult,
 } from '../../services/contacts';
 import type { SliceCreator } from '../slice';
-import type { RootState } from '../store';
 
 /** The friend the composer (and a voice recording) addresses. */
 export interface VoiceTarget {
@@ -30,6 +29,11 @@ export interface ContactsSlice extends ContactLists {
   voiceTarget: VoiceTarget | null;
   /** The composer's text for the voice target. */
   directText: string;
+  /**
+   * A friend was just chosen: the composer takes the focus once it shows (it stands below
+   * the lists, often out of view). Not set when the sheet merely opens on an earlier target.
+   */
+  directFocus: boolean;
   findBusy: boolean;
   requestBusy: boolean;
   directBusy: boolean;
@@ -43,6 +47,8 @@ export interface ContactsSlice extends ContactLists {
   setFriendQuery(text: string): void;
   setFriendNote(text: string): void;
   setDirectText(text: string): void;
+  /** The composer took the focus. */
+  directFocused(): void;
   doFindContact(): Promise<void>;
   /** The scanner's hand-off: the friends sheet opens on that card number, looked up as a shown card. */
   openFriendsWithCard(no: string): Promise<void>;
@@ -60,13 +66,6 @@ export interface ContactsSlice extends ContactLists {
   /** Logout: all three lists empty. */
   clearContacts(): void;
 }
-
-/** What this feature calls on others when they are there. */
-interface ContactsPeers {
-  cancelVoiceRecord?(): unknown;
-}
-
-const peersOf = (state: RootState) => state as RootState & ContactsPeers;
 
 export const FIND_HINT_BAD_NO = 'Zelvo号格式不对，或校验位输错了';
 export const FIND_HINT_FOUND = '找到啦，可以发送好友申请';
@@ -102,6 +101,7 @@ export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
     friendNote: '',
     voiceTarget: null,
     directText: '',
+    directFocus: false,
     findBusy: false,
     requestBusy: false,
     directBusy: false,
@@ -112,7 +112,7 @@ export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
       set({ friendQuery: '', foundPeer: null, friendHint: '', friendsOpen: true, plusOpen: false });
     },
     closeFriends() {
-      peersOf(get()).cancelVoiceRecord?.();
+      get().cancelVoiceRecord?.();
       set({ friendsOpen: false });
     },
     setFriendQuery(friendQuery) {
@@ -123,6 +123,9 @@ export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
     },
     setDirectText(directText) {
       set({ directText });
+    },
+    directFocused() {
+      set({ directFocus: false });
     },
 
     async doFindContact() {
@@ -199,15 +202,15 @@ export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
     },
 
     chooseFriend(friend) {
-      set({ voiceTarget: { no: friend.lb_no, name: friend.nickname }, directText: '' });
+      set({ voiceTarget: { no: friend.lb_no, name: friend.nickname }, directText: '', directFocus: true });
     },
     openFriendComposer(friend) {
       get().chooseFriend(friend);
       set({ friendsOpen: true });
     },
     cancelComposer() {
-      peersOf(get()).cancelVoiceRecord?.();
-      set({ voiceTarget: null });
+      get().cancelVoiceRecord?.();
+      set({ voiceTarget: null, directFocus: false });
     },
 
     setContactLists({ friends, incoming, outgoing }) {

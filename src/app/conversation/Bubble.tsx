@@ -4,13 +4,12 @@ import type { Conversation, Message } from '../../services/inbox';
 import { firstGrapheme } from '../../services/text';
 import { dbTime } from '../../services/time';
 import { COLORS } from '../../ui/styles';
-import { inboxPeers } from '../inbox/peers';
 import { useRoot, useRootStore } from '../StoreContext';
 import { bubbleContent, canReplyTo, imageLine, isFileTransfer, tagList, type BubbleContent } from './rules';
 
 function Content({ content, message }: { content: BubbleContent; message: Message }) {
-  const copy = useRoot((s) => inboxPeers(s).imageCopies?.[message.id]);
-  const hidden = useRoot((s) => s.imgPrivacy && !inboxPeers(s).revealedImages?.[message.id]);
+  const copy = useRoot((s) => s.imageCopies?.[message.id]);
+  const hidden = useRoot((s) => s.imgPrivacy && !s.revealedImages?.[message.id]);
   switch (content.kind) {
     case 'image':
       return (

@@ -5,7 +5,6 @@ import { dbTime } from '../../services/time';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
-import { inboxPeers } from '../inbox/peers';
 import { useRoot, useRootStore } from '../StoreContext';
 import { detailContent } from './rules';
 
@@ -16,11 +15,11 @@ function subtitleOf(m: Message): string {
 function VoiceBar({ message }: { message: Message }) {
   const store = useRootStore();
   const voiceId = parseVoiceBody(message.body)?.id;
-  const playing = useRoot((s) => !!voiceId && inboxPeers(s).playingVoiceId === voiceId);
+  const playing = useRoot((s) => !!voiceId && s.playingVoiceId === voiceId);
   const sec = detailContent(message.body);
   if (sec.kind !== 'voice') return null;
   return (
-    <Pressable style={styles.voiceBar} onPress={() => inboxPeers(store.getState()).playVoice?.(message)} accessibilityRole="button">
+    <Pressable style={styles.voiceBar} onPress={() => store.getState().playVoice?.(message)} accessibilityRole="button">
       <Text style={styles.voiceIcon}>{playing ? '⏸' : '▶'}</Text>
       <Text style={styles.voiceText}>{'语音消息 · ' + sec.sec + ' 秒（点击' + (playing ? '停止' : '播放') + '）'}</Text>
     </Pressable>
@@ -66,7 +65,7 @@ function Action({ label, onPress, danger }: { label: string; onPress: () => void
 export function MessageDetailsSheet() {
   const store = useRootStore();
   const message = useRoot((s) => s.detailMsg);
-  const hasTodo = useRoot((s) => !!inboxPeers(s).doTodoFromMsg);
+  const hasTodo = useRoot((s) => !!s.doTodoFromMsg);
   if (!message) return null;
   const s = () => store.getState();
   const content = detailContent(message.body);
@@ -94,8 +93,8 @@ export function MessageDetailsSheet() {
       )}
       {hasTodo ? (
         <>
-          <Action label="⏱ 转为待办（到点提醒）" onPress={() => void inboxPeers(s()).doTodoFromMsg?.()} />
-          <Action label="🕒 稍后处理" onPress={() => void inboxPeers(s()).doTodoFromMsg?.()} />
+          <Action label="⏱ 转为待办（到点提醒）" onPress={() => void s().doTodoFromMsg?.()} />
+          <Action label="🕒 稍后处理" onPress={() => void s().doTodoFromMsg?.()} />
         </>
       ) : null}
       <Action label="🔕 静音此来源" onPress={() => void s().doMuteSource()} />

@@ -131,7 +131,7 @@ describe('replying in a site conversation', () => {
 
   it('a tapped replyable comment becomes the target; "recipient_no_app" keeps text and target', async () => {
     // The visitor left a valid card number that belongs to nobody with the app.
-    await arrive(server, phone, comment(7, '请回复我', { peerNo: '8000000006', replyable: true, peerName: '老周' }));
+    await arrive(server, phone, comment(7, '请回复我', { peerNo: '8000000003', replyable: true, peerName: '老周' }));
     await state().refreshSocial();
     await state().openConversation(convByKey('site:7'));
 

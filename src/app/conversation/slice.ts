@@ -4,7 +4,6 @@ import { convOf, convSourceKey, deleteMessages, markRead, siteIdOf, type Convers
 import { saveSourcePref } from '../../services/sources';
 import { platform } from '../../platform';
 import type { GetRoot, SliceCreator } from '../slice';
-import { inboxPeers } from '../inbox/peers';
 import { bubbleTap, chosenTargetText, isFileTransfer, replyTargetFor } from './rules';
 
 /** The list scrolls to its end this long after it was filled. */
@@ -175,7 +174,7 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
     tapBubble(message) {
       const { conv } = get();
       if (!conv) return;
-      const peers = inboxPeers(get());
+      const peers = get();
       switch (bubbleTap(message, conv)) {
         case 'image':
           if (peers.openImageMessage) peers.openImageMessage(message);

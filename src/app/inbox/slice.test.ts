@@ -97,10 +97,54 @@ describe('new-message notifications', () => {
     expect(state()).toMatchObject({ messages: [], unread: 0, seenIds: null });
   });
 
+  it('a logout while the stored baseline is read leaves no seen ids behind', async () => {
+    await arrive(server, phone, comment(3, '一条'));
+    const seenKey = KEY_PREFIX + KEYS.seenMsgIds;
+    const read = phone.device.secureStore.getItemAsync;
+    phone.device.secureStore.getItemAsync = async (key) => {
+      const value = await read(key);
+      if (key === seenKey) {
+        // The logout lands between the read and what the refresh does with it.
+        phone.store.setState({ token: '', account: null });
+        state().clearInbox();
+        phone.device.store.data.delete(seenKey);
+      }
+      return value;
+    };
+    await state().refreshSocial();
+    expect(state().seenIds).toBeNull();
+    expect(phone.device.store.data.has(seenKey)).toBe(false);
+  });
+
   it('without a login the list is emptied', async () => {
     phone.store.setState({ token: '', messages: [{ id: 1, kind: 'comment', body: 'x', created_at: '' }], unread: 4 });
     await state().refreshSocial();
     expect(state()).toMatchObject({ messages: [], unread: 0 });
+  });
+});
+
+describe('the inbox step of the monitor tick', () => {
+  it('takes over list and count but never notifies, keeps the seen ids and leaves the badge', async () => {
+    await state().refreshSocial();
+    const seen = state().seenIds;
+    phone.device.badge = null;
+    await arrive(server, phone, { kind: 'notice', body: '续费提醒', level: 'critical' });
+    await state().pullInbox();
+    expect(state().messages.map((m) => m.body)).toEqual(['续费提醒']);
+    expect(state().unread).toBe(1);
+    expect(phone.device.notified).toEqual([]);
+    expect(state().seenIds).toBe(seen);
+    expect(phone.device.badge).toBeNull();
+
+    // While a search result is shown only the count moves.
+    phone.store.setState({ savedInbox: state().messages, messages: [] });
+    await arrive(server, phone, comment(3, '又一条'));
+    await state().pullInbox();
+    expect(state()).toMatchObject({ messages: [], unread: 2 });
+    // The next social refresh still notifies what the tick brought in.
+    state().clearInboxSearch();
+    await state().refreshSocial();
+    expect(titles()).toEqual(['访客', '紧急通知']);
   });
 });
 

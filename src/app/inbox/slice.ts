@@ -33,6 +33,12 @@ export interface InboxSlice {
 
   /** Inbox and the other social lists, with notifications for new messages. */
   refreshSocial(token?: string): Promise<void>;
+  /**
+   * The inbox step of the 30-second monitor tick: the list (unless a search is shown) and
+   * the count, with no notification, no seen ids and no badge. The monitor tick fetches it
+   * beside the monitors; until that feature owns the tick, the tick runs this alone.
+   */
+  pullInbox(): Promise<void>;
   /** An ok inbox reply: the list (unless a search is shown) and the unread count. */
   applyInboxReply(reply: InboxReply): void;
   hydrateInboxCache(accountId: Account['id'] | null | undefined): Promise<void>;
@@ -55,11 +61,16 @@ const NOOP: FeedApply = () => undefined;
 const lower = (count: number, by: number) => Math.max(0, count - by);
 
 export const createInboxSlice: SliceCreator<InboxSlice> = (set, get) => {
-  /** The first refresh of a run only sets the baseline; later ones notify what is new. */
-  async function notifyNew(messages: Message[]): Promise<void> {
+  /**
+   * The first refresh of a run only sets the baseline; later ones notify what is new.
+   * `token` is the login the refresh belongs to: a logout during the store read must not
+   * bring back the ids (or the record) it has just removed.
+   */
+  async function notifyNew(messages: Message[], token: string): Promise<void> {
     let seen = get().seenIds;
     if (!seen) {
       const loaded = await loadSeenMsgIds();
+      if (get().token !== token) return;
       const ids = loaded ? Array.from(loaded, Number).filter(Number.isFinite) : [];
       seen = new Set(ids.length > 0 ? ids : messages.map((m) => Number(m.id)));
     } else {
@@ -98,9 +109,16 @@ export const createInboxSlice: SliceCreator<InboxSlice> = (set, get) => {
       if (reply.ok) {
         get().applyInboxReply(reply);
         void setBadgeCount(reply.unread);
-        await notifyNew(reply.messages);
+        await notifyNew(reply.messages, held);
       }
       for (const apply of appliers) apply(set, get);
+    },
+
+    async pullInbox() {
+      const token = get().token;
+      if (!token) return;
+      const reply = await fetchInbox(token);
+      if (get().token === token) get().applyInboxReply(reply);
     },
 
     applyInboxReply(reply) {

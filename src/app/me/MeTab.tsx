@@ -5,7 +5,6 @@ import { lbNoDisplay } from '../../services/cards';
 import { APP_BUILD, APP_VERSION } from '../../services/version';
 import { EntryRow, RowGroup, SwitchRow } from '../../ui/EntryRow';
 import { COLORS, ui } from '../../ui/styles';
-import { peers } from '../peers';
 import { useRoot, useRootStore } from '../StoreContext';
 
 /** The hero's avatar: the chosen avatar text, else the display name's first character in upper case. */
@@ -87,13 +86,12 @@ function AccountGroups({ account }: { account: Account }) {
   const store = useRootStore();
   const s = useRoot(
     useShallow((r) => {
-      const p = peers(r);
       return {
         panelOpen: r.accountPanelOpen,
         msgSound: r.msgSound,
         imgPrivacy: r.imgPrivacy,
         appLock: r.appLock,
-        recoveryRemaining: p.recoveryRemaining,
+        recoveryRemaining: r.recoveryRemaining,
       };
     }),
   );
@@ -134,9 +132,9 @@ function AccountGroups({ account }: { account: Account }) {
           value={s.imgPrivacy}
           onChange={(on) => void act().toggleImgPrivacy(on)}
         />
-        <EntryRow icon="🔕" color="#7b61ff" label="来源免打扰" hint="按来源静音 / 暂停 7 天 / 恢复" onPress={() => peers(act()).openSourcePrefs?.()} />
-        <EntryRow icon="📥" color="#e64340" label="邮箱提醒" hint="转发 Gmail / 163 / Outlook 新邮件到 Zelvo" onPress={() => peers(act()).openMailAlias?.()} />
-        <EntryRow icon="📤" color="#20b2aa" label="导出收件箱" hint="复制 JSON 文本，可粘贴保存到文件" onPress={() => peers(act()).doExportInbox?.()} />
+        <EntryRow icon="🔕" color="#7b61ff" label="来源免打扰" hint="按来源静音 / 暂停 7 天 / 恢复" onPress={() => act().openSourcePrefs?.()} />
+        <EntryRow icon="📥" color="#e64340" label="邮箱提醒" hint="转发 Gmail / 163 / Outlook 新邮件到 Zelvo" onPress={() => act().openMailAlias?.()} />
+        <EntryRow icon="📤" color="#20b2aa" label="导出收件箱" hint="复制 JSON 文本，可粘贴保存到文件" onPress={() => act().doExportInbox?.()} />
         <EntryRow icon="💬" color="#ff7a45" label="提建议" hint="告诉我们你的想法，直接发给管理员" onPress={() => act().openFeedback()} />
       </RowGroup>
       <RowGroup>
@@ -154,7 +152,7 @@ function AccountGroups({ account }: { account: Account }) {
           label="账号登录二步验证"
           hint="登录时需「密码 + 动态码」"
           value={account.twofa_enabled === true}
-          onChange={() => peers(act()).openTwofa?.()}
+          onChange={() => act().openTwofa?.()}
         />
         {account.twofa_enabled ? (
           <EntryRow
@@ -162,7 +160,7 @@ function AccountGroups({ account }: { account: Account }) {
             color="#4a90e2"
             label="登录恢复码"
             hint={typeof remaining === 'number' ? '剩余 ' + remaining + ' / 10 个' : '验证器丢了用它登录'}
-            onPress={() => peers(act()).openRecovery?.()}
+            onPress={() => act().openRecovery?.()}
           />
         ) : null}
       </RowGroup>
@@ -240,11 +238,11 @@ function DeviceGroup() {
 
 function VersionGroup() {
   const store = useRootStore();
-  const message = useRoot((r) => peers(r).updateMsg || '');
+  const message = useRoot((r) => r.updateMsg || '');
   return (
     <RowGroup>
       <EntryRow icon="ⓘ" color="#888" label="当前版本" hint={'v' + APP_VERSION + ' (build ' + APP_BUILD + ')'} />
-      <EntryRow icon="↻" color="#4a90e2" label="检查更新" onPress={() => peers(store.getState()).manualCheckUpdate?.()} />
+      <EntryRow icon="↻" color="#4a90e2" label="检查更新" onPress={() => store.getState().manualCheckUpdate?.()} />
       {message ? <Text style={styles.updateMsg}>{message}</Text> : null}
     </RowGroup>
   );
@@ -275,7 +273,14 @@ const styles = StyleSheet.create({
   quickTile: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   quickIcon: { fontSize: 20, color: '#fff' },
   quickLabel: { fontSize: 12, color: '#333' },
-  panel: { paddingHorizontal: 16, paddingVertical: 12, gap: 8, backgroundColor: '#fafafa' },
+  panel: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 8,
+    backgroundColor: '#fafafa',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.line,
+  },
   panelLink: { color: COLORS.link, fontSize: 13, textAlign: 'right' },
   updateMsg: { fontSize: 12, color: COLORS.grey, paddingHorizontal: 16, paddingVertical: 8 },
   logout: { marginTop: 10, backgroundColor: '#fff', paddingVertical: 14, alignItems: 'center' },

@@ -5,6 +5,7 @@ import { Field } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { ui } from '../../ui/styles';
 import { useRoot } from '../StoreContext';
+import { NICKNAME_MAX_CHARS } from './rules';
 
 export function ProfileSheet() {
   const s = useRoot(useShallow((r) => ({ open: r.profileOpen, nickname: r.profileNickname, avatar: r.profileAvatar })));
@@ -14,6 +15,7 @@ export function ProfileSheet() {
       <Text style={ui.label}>昵称</Text>
       <Field
         placeholder="不填则用Zelvo号"
+        maxLength={NICKNAME_MAX_CHARS}
         value={s.nickname}
         onChangeText={(profileNickname) => act.setForm({ profileNickname })}
       />

@@ -1,6 +1,8 @@
 // The me tab's local checks: nicknames ("小名") and feedback length.
 
 export const ALIAS_SLOTS = 5;
+/** The service keeps nicknames up to this length; the field takes no more. */
+export const NICKNAME_MAX_CHARS = 32;
 export const ALIAS_MAX_CHARS = 16;
 export const FEEDBACK_MIN = 2;
 export const FEEDBACK_MAX = 1000;

@@ -1,7 +1,6 @@
 import { freshDevice, sampleAccount, stored } from '../../../test/device';
 import type { MemoryPlatform } from '../../platform/memory';
 import { KEYS } from '../../services/store';
-import { setPeerState } from '../peers';
 import { createRootStore, type RootStore } from '../store';
 import { collectAliases } from './rules';
 
@@ -117,7 +116,7 @@ describe('device switches', () => {
     await state().toggleMsgSound(true);
     expect(stored(device, KEYS.msgSound)).toBe('1');
 
-    setPeerState(store.setState, { revealedImages: { 5: true } });
+    store.setState({ revealedImages: { 5: true } });
     await state().toggleImgPrivacy(true);
     expect(store.getState()).toMatchObject({ revealedImages: { 5: true } });
     await state().toggleImgPrivacy(false);

@@ -1,7 +1,6 @@
 import type { Account } from '../../services/account';
 import { saveAliases, saveProfile, submitFeedback, type AccountPatchResult } from '../../services/profile';
 import { KEYS, setItem, setJSON } from '../../services/store';
-import { setPeerState } from '../peers';
 import type { SliceCreator } from '../slice';
 import { collectAliases, ALIAS_SLOTS, aliasSlots, feedbackProblem } from './rules';
 
@@ -174,7 +173,7 @@ export const createMeSlice: SliceCreator<MeSlice> = (set, get) => {
     },
     async toggleImgPrivacy(on) {
       set({ imgPrivacy: on });
-      if (!on) setPeerState(set, { revealedImages: {} });
+      if (!on) set({ revealedImages: {} });
       await setItem(KEYS.imgPrivacy, on ? '1' : '0');
     },
 

@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 import { Modal, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PrimaryButton } from '../../ui/Buttons';
+import { PLACEHOLDER_COLOR } from '../../ui/Field';
 import { COLORS, ui } from '../../ui/styles';
 import { Banner } from '../shell/Banner';
 import { lockActive } from '../shell/gate';
@@ -18,7 +20,13 @@ export function LockScreen() {
   const insets = useSafeAreaInsets();
   const shown = useRoot(lockActive);
   const pin = useRoot((s) => s.lockPin);
-  const unlock = () => void store.getState().doLockUnlock();
+  const input = useRef<TextInput>(null);
+  const unlock = () => {
+    void store.getState().doLockUnlock().then(() => {
+      // A wrong PIN empties the field: keep the keyboard on it for the next try.
+      if (lockActive(store.getState())) input.current?.focus();
+    });
+  };
   return (
     <Modal visible={shown} animationType="none" onRequestClose={stayLocked} statusBarTranslucent>
       <View style={styles.screen}>
@@ -26,8 +34,10 @@ export function LockScreen() {
         <Text style={styles.title}>Zelvo已锁定</Text>
         <Text style={styles.line}>本机二步验证已开启，请输入 PIN 继续</Text>
         <TextInput
+          ref={input}
           style={[ui.field, styles.field]}
           placeholder="PIN"
+          placeholderTextColor={PLACEHOLDER_COLOR}
           secureTextEntry
           keyboardType="number-pad"
           autoFocus

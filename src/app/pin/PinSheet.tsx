@@ -1,6 +1,7 @@
-import { Text, TextInput } from 'react-native';
+import { Text } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
+import { Field } from '../../ui/Field';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
 import { ui } from '../../ui/styles';
@@ -35,9 +36,8 @@ export function PinSheet() {
   return (
     <Sheet visible onClose={close} title={mode.title} subtitle="PIN 只在本机校验，并用于派生云端保险库的加密密钥">
       {mode.fields.map(({ field, placeholder }, i) => (
-        <TextInput
+        <Field
           key={s.mode + field}
-          style={ui.field}
           placeholder={placeholder}
           secureTextEntry
           keyboardType="number-pad"

@@ -154,6 +154,14 @@ describe('app lock', () => {
     expect(state()).toMatchObject({ lockPin: '', heldPin: '1234', appUnlocked: true, validatorUnlocked: true });
   });
 
+  it('a second press while the lock screen checks is ignored, not read as an empty wrong PIN', async () => {
+    store.setState({ pinRecord: record1234, appLock: true, appUnlocked: false });
+    state().setLockPin('1234');
+    await Promise.all([state().doLockUnlock(), state().doLockUnlock()]);
+    expect(state()).toMatchObject({ appUnlocked: true, heldPin: '1234' });
+    expect(state().banner).toBeNull();
+  });
+
   it('without app lock only the validator locks; without a record nothing does', () => {
     store.setState({ pinRecord: record1234, appLock: false, heldPin: '1234' });
     state().lockOnBackground();

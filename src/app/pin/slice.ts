@@ -66,6 +66,8 @@ const CLEAN_SHEET = { pinFirst: '', pinSecond: '', pinThird: '', pinError: '' } 
 
 export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
   const fail = (pinError: string) => set({ pinError });
+  /** A lock-screen check is running. */
+  let lockChecking = false;
 
   /**
    * One press of the sheet's button at a time; a second press while it works is ignored. The
@@ -207,9 +209,19 @@ export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
     },
 
     async doLockUnlock() {
+      // The field empties at once, so a second press (a double tap, the keyboard's enter with
+      // the button) while the first check runs would check "" and report a wrong PIN.
+      if (lockChecking) return;
       const { lockPin, pinRecord } = get();
       set({ lockPin: '' });
-      if (!(await verifyPin(lockPin, pinRecord))) {
+      lockChecking = true;
+      let right: boolean;
+      try {
+        right = await verifyPin(lockPin, pinRecord);
+      } finally {
+        lockChecking = false;
+      }
+      if (!right) {
         get().notify('PIN 不正确');
         return;
       }

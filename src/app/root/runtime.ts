@@ -81,7 +81,7 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
   const hasToken = () => !!get().token;
   stops.push(
     onSelect(store, (s) => [s.token], ([token]) => {
-      if (token) get().registerBackgroundTask?.().catch(ignore);
+      if (token) get().registerBackgroundTask().catch(ignore);
     }),
   );
   stops.push(
@@ -94,7 +94,8 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
   get().loadMiniLists?.().catch(ignore);
   stops.push(
     intervalPerKey(store, (s) => [s.token], hasToken, ROOT_TIMING.monitorTickMs, () => {
-      get().monitorTick?.().catch(ignore);
+      // Before the monitors feature owns the tick, it still refreshes the inbox.
+      (get().monitorTick?.() ?? get().pullInbox()).catch(ignore);
     }),
   );
 
@@ -107,8 +108,7 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
     }, ignore);
   stops.push(attempt(() => platform().linking.subscribe((url) => get().openLink(url))));
 
-  const listenTaps = get().listenNotificationTaps;
-  if (listenTaps) stops.push(attempt(() => listenTaps((url) => get().openNotificationUrl(url))));
+  stops.push(attempt(() => get().listenNotificationTaps((url) => get().openNotificationUrl(url))));
 
   const update = setTimeout(() => {
     get().checkUpdate?.().catch(ignore);

@@ -58,15 +58,15 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
     }
     await get().setAccount(res.account);
     get().fillProfileForm(res.account);
-    await get().refreshSocial?.(token).catch(ignore);
-    get().registerPush?.(token).catch(ignore);
+    await get().refreshSocial(token).catch(ignore);
+    get().registerPush(token).catch(ignore);
     get().pullStats?.().catch(ignore);
   },
 
   async accountCheck() {
     const { token } = get();
     if (!token) return;
-    const [, res] = await Promise.all([get().refreshSocial?.(token).catch(ignore), fetchMe(token)]);
+    const [, res] = await Promise.all([get().refreshSocial(token).catch(ignore), fetchMe(token)]);
     if (get().token !== token) return;
     if (!res.ok || !res.account) {
       if (res.error && SESSION_GONE.has(res.error)) {
@@ -85,7 +85,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
     const { token } = get();
     if (!active) {
       get().lockOnBackground();
-      if (token) get().refreshSocial?.(token).catch(ignore);
+      if (token) get().refreshSocial(token).catch(ignore);
       return;
     }
     if (!token) return;
@@ -106,7 +106,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
     if (!route) return;
     set({ tab: 'chats', subPage: null, searchOpen: false });
     if (route.kind !== 'msg') return;
-    const message = get().messages?.find((m) => Number(m.id) === route.id);
-    if (message) get().openMessage?.(message);
+    const message = get().messages.find((m) => Number(m.id) === route.id);
+    if (message) void get().openMessage(message);
   },
 });

@@ -14,7 +14,7 @@ export function Banner() {
       accessibilityLabel={banner.body ? banner.title + '，' + banner.body : banner.title}
     >
       <Text style={styles.title}>{banner.title}</Text>
-      {banner.body !== undefined ? <Text style={styles.body}>{banner.body}</Text> : null}
+      {banner.body ? <Text style={styles.body}>{banner.body}</Text> : null}
       <Text style={styles.close}>点击关闭</Text>
     </Pressable>
   );

@@ -168,10 +168,9 @@ export const DISCOVER_GROUPS: readonly (readonly DiscoverRow[])[] = [
       hint: fixed('随时记 · 云端同步 · 删除即刻生效'),
       run: (s) => {
         if (!s.token) return s.shortLoginPrompt(false);
-        const failed = () => s.notify('打不开记事本', '请稍后再试');
-        const open = s.openNotes;
-        if (!open) return failed();
-        open().catch(failed);
+        // Until the mini-app feature provides the opener, the row opens the page's key.
+        if (!s.openNotes) return s.openSubPage('miniapp');
+        s.openNotes().catch(() => s.notify('打不开记事本', '请稍后再试'));
       },
     },
     {

@@ -1,3 +1,5 @@
+import { installPlatform } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
 import { createRootStore, type RootStore } from '../store';
 import type { SubPageKey, TabKey } from './slice';
 
@@ -112,5 +114,19 @@ describe('login gate', () => {
       otpStep: false,
       otp: '',
     });
+  });
+});
+
+describe('copyText', () => {
+  test.each([
+    ['a clipboard that takes it', false, { title: '已复制 · Zelvo号', body: '8123456785' }],
+    ['a clipboard that refuses', true, { title: '复制失败', body: '请手动记录：8123456785' }],
+  ])('%s', async (_name, refuses, banner) => {
+    const device = createMemoryPlatform();
+    device.clipboardRefuses = refuses;
+    installPlatform(device);
+    await store.getState().copyText('8123456785', 'Zelvo号');
+    expect(device.copied).toEqual(refuses ? [] : ['8123456785']);
+    expect(store.getState().banner).toMatchObject(banner);
   });
 });

@@ -183,6 +183,38 @@ describe('cloud sync against the service', () => {
     expect(await open('9999', (await storedVault(token)).blob as string)).toContain('Elsewhere');
   });
 
+  it('an empty vault reads as v0 and leaves the list as it was', async () => {
+    const token = await newUser();
+    const a = phone(token);
+    await addManual(a, 'Mine', 'JBSWY3DPEHPK3PXP');
+    const before = a.store.getState().accounts;
+    await on(a, (s) => s.pullVault('1234'));
+    expect(a.store.getState()).toMatchObject({ vaultStatus: '已同步 · v0', vaultVersion: 0 });
+    expect(a.store.getState().accounts).toBe(before);
+    expect(a.device.store.data.get(KEY_PREFIX + KEYS.vaultVersion)).toBe('0');
+  });
+
+  it('a conflict with a vault the PIN cannot open still reports the merge and touches nothing else', async () => {
+    const token = await newUser();
+    const other = await seal('9999', JSON.stringify([{ id: 'x', issuer: 'Elsewhere', label: '', secret: 'AAAA', digits: 6, period: 30 }]));
+    for (const version of [0, 1]) {
+      await fetch(server.url + '/api/lb_vault.php', {
+        method: 'POST',
+        headers: { 'X-LB-Token': token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ blob: other, version }),
+      });
+    }
+    const a = phone(token);
+    await addManual(a, 'Mine', 'JBSWY3DPEHPK3PXP');
+    const before = a.store.getState().accounts;
+    await on(a, (s) => s.pushVault(before, '1357'));
+    // The fetched version is used by the next push but only a push that lands is stored.
+    expect(a.store.getState()).toMatchObject({ vaultStatus: VAULT_STATUS_MERGED, vaultVersion: 2, vaultPushing: false });
+    expect(a.store.getState().accounts).toBe(before);
+    expect(a.device.store.data.get(KEY_PREFIX + KEYS.vaultVersion)).toBeUndefined();
+    expect(await open('9999', (await storedVault(token)).blob as string)).toContain('Elsewhere');
+  });
+
   it('a push asked for while one is out is dropped, not queued', async () => {
     const token = await newUser();
     const a = phone(token);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ConfirmRequest, LocalNotification, Platform, PickResult } from '../types';
+import type { ConfirmRequest, LocalNotification, Platform, PickResult, VoiceFacility } from '../types';
 import { createMemoryBackground, type MemoryBackground } from './background';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications';
 
@@ -29,6 +29,9 @@ export interface MemoryPlatform extends Platform {
   confirms: ConfirmRequest[];
   /** What the next confirmations answer (the confirm button by default). */
   confirmAnswer: boolean;
+  /** The audio facility the app gets (none by default); how often it was loaded. */
+  voice: VoiceFacility | null;
+  voiceLoads: number;
 }
 
 /** In-memory device for tests: records what was asked of it and can be told to fail. */
@@ -51,6 +54,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     badge: null,
     confirms: [],
     confirmAnswer: true,
+    voice: null,
+    voiceLoads: 0,
     emitUrl: (url) => listeners.forEach((l) => l(url)),
     secureStore: {
       async getItemAsync(key) {
@@ -107,6 +112,12 @@ export function createMemoryPlatform(): MemoryPlatform {
       async confirm(request) {
         p.confirms.push(request);
         return p.confirmAnswer;
+      },
+    },
+    audio: {
+      load() {
+        p.voiceLoads++;
+        return p.voice;
       },
     },
   };
