@@ -1,5 +1,7 @@
-// A small closed-loop load generator for loopback HTTP benchmarks.
+// Loopback HTTP benchmarks: a small closed-loop load generator, and a comparison of one
+// service route against a bare node:http server that answers with the same bytes.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 export interface LoadResult {
@@ -35,4 +37,68 @@ export async function load(target: string, headers: Record<string, string>, tota
   const ms = performance.now() - t0;
   agent.destroy();
   return { requests: total, ms, perSecond: (total / ms) * 1000 };
+}
+
+interface BareServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The headers the service's JSON replies carry, so the baseline sends as much as it does. */
+const JSON_REPLY_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+
+/** A node:http server on loopback answering every request with `body`; `url` has the given path. */
+async function bareServer(pathAndQuery: string, body: Buffer): Promise<BareServer> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { ...JSON_REPLY_HEADERS, 'content-length': String(body.length) });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${pathAndQuery}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface BareComparison {
+  /** The label of the service's line, e.g. "lb_me (service)". */
+  name: string;
+  /** The service route measured; its reply, fetched once, is what the bare server repeats. */
+  url: string;
+  headers: Record<string, string>;
+  warmup: number;
+  requests: number;
+  concurrency: number;
+  /** What the ratio line says about the data behind the reply, when there is something to say. */
+  workload?: string;
+}
+
+const BARE_NAME = 'same bytes (node:http)';
+
+const line = (name: string, r: LoadResult, width: number) =>
+  `${name.padEnd(width)} ${r.perSecond.toFixed(0).padStart(7)} req/s  (${r.requests} requests in ${r.ms.toFixed(0)} ms)`;
+
+/**
+ * Measures the route and the bare server in the same run, each after its own warm-up, and
+ * prints both and their ratio: what the framework and the database cost per request.
+ */
+export async function compareWithBare(c: BareComparison): Promise<void> {
+  const sample = await fetch(c.url, { headers: c.headers });
+  const body = Buffer.from(await sample.arrayBuffer());
+  const target = new URL(c.url);
+  const bare = await bareServer(target.pathname + target.search, body);
+  try {
+    await load(c.url, c.headers, c.warmup, c.concurrency);
+    await load(bare.url, c.headers, c.warmup, c.concurrency);
+    const ours = await load(c.url, c.headers, c.requests, c.concurrency);
+    const baseline = await load(bare.url, c.headers, c.requests, c.concurrency);
+    const width = Math.max(c.name.length, BARE_NAME.length);
+    console.log(line(c.name, ours, width));
+    console.log(line(BARE_NAME, baseline, width));
+    const about = [c.workload, `concurrency ${c.concurrency}`, `${body.length}-byte reply`].filter(Boolean).join(', ');
+    console.log(`ratio service / bare: ${(ours.perSecond / baseline.perSecond).toFixed(2)} (${about})`);
+  } finally {
+    await bare.close();
+  }
 }

@@ -1,51 +1,33 @@
 // A user's account paths in the web build: register, the card, logout and login, two-step
 // login, password reset by the mailed code, and the me tab's saves.
-import path from 'node:path';
 import jsQR from 'jsqr';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { generateTotp } from '../src/services/totp';
 import { apiClient, type ApiClient } from '../server/src/testing/client';
 import { registerUser, type TestUser } from '../server/src/testing/fixtures';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer';
-import { findChromium } from './support/chromium';
+import { shotPath, startWebApp, type WebApp } from './support/webApp';
 
-const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
 const RED = 'rgb(220, 38, 38)';
 const ADMIN = 'zelvo_admin';
 
-let server: TestServer;
+let web: WebApp;
 let api: ApiClient;
-let browser: Browser;
 let page: Page;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist'), adminAccount: ADMIN } });
-  api = apiClient(server.url);
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+  web = await startWebApp({ adminAccount: ADMIN });
+  api = apiClient(web.server.url);
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => web?.close());
 
 /** A fresh phone-sized browser on the app; with a user, already holding that login. */
 async function openPhone(user?: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  contexts.push(context);
-  if (user) {
-    await context.addInitScript((token) => {
-      if (!window.localStorage.getItem('lb.app_token')) window.localStorage.setItem('lb.app_token', token);
-    }, user.token);
-  }
-  page = await context.newPage();
-  await page.goto(server.url + '/');
+  page = await web.openApp(user?.token);
   await tab('我').click({ timeout: 20000 });
   return page;
 }
 
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `account-${name}.png`) });
+const shot = (name: string) => page.screenshot({ path: shotPath(`account-${name}`) });
 const tab = (name: string) => page.getByRole('tab', { name, exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true }).last();
 const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).last();
@@ -60,7 +42,7 @@ async function expectText(text: string | RegExp): Promise<Locator> {
 
 /** The six-digit code of the newest mail to that address. */
 function codeMailedTo(email: string): string {
-  const mail = [...server.mail].reverse().find((m) => m.to === email);
+  const mail = [...web.server.mail].reverse().find((m) => m.to === email);
   const code = mail && /(\d{6})/.exec(mail.text)?.[1];
   if (!code) throw new Error('no code mailed to ' + email);
   return code;
@@ -226,7 +208,7 @@ it('registers, shows the card, logs out keeping the authenticator and settings, 
 it('two-step login: the code is asked for, checked locally, accepted; a recovery code works once', async () => {
   const user = await registerUser(api, 'two_' + Date.now().toString(36));
   const secret = (await api.post('/api/lb_2fa.php', { action: 'prepare' }, user.token)).body.secret as string;
-  const currentCode = () => generateTotp({ secret }, server.clock.now()).code;
+  const currentCode = () => generateTotp({ secret }, web.server.clock.now()).code;
   const enabled = await api.post('/api/lb_2fa.php', { action: 'enable', otp: currentCode() }, user.token);
   const [recovery] = enabled.body.recovery_codes as string[];
 

@@ -1,43 +1,21 @@
 // The authenticator in the web build: live codes, the PIN, the app lock and cloud sync between
 // two phones of one account.
 import { createHmac } from 'node:crypto';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { apiClient } from '../server/src/testing/client';
-import { registerUser, type TestUser } from '../server/src/testing/fixtures';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer';
-import { findChromium } from './support/chromium';
+import { registerUser } from '../server/src/testing/fixtures';
+import { shotPath, startWebApp, type WebApp } from './support/webApp';
 
-const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
 const PIN = '2468';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let web: WebApp;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist') } });
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+  web = await startWebApp();
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => web?.close());
 
-/** A phone-sized browser that already holds the login of `user`. */
-async function phone(user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  contexts.push(context);
-  await context.addInitScript((token) => {
-    if (!window.localStorage.getItem('lb.app_token')) window.localStorage.setItem('lb.app_token', token);
-  }, user.token);
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  return page;
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `authenticator-${name}.png`) });
+const shot = (page: Page, name: string) => page.screenshot({ path: shotPath(`authenticator-${name}`) });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).last();
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -116,8 +94,8 @@ const THIRD_SECRET = 'MFRGGZDFMZTWQ2LK';
 const LINK = `otpauth://totp/Acme:lin%40acme.io?secret=${LINK_SECRET}&issuer=Acme&period=10`;
 
 it('adds from a link with live codes, locks behind the PIN and syncs two phones', async () => {
-  const user = await registerUser(apiClient(server.url));
-  const a = await phone(user);
+  const user = await registerUser(apiClient(web.server.url));
+  const a = await web.openApp(user.token);
 
   // Phone A: the empty validator, then an entry from an otpauth link.
   await openValidator(a);
@@ -186,7 +164,7 @@ it('adds from a link with live codes, locks behind the PIN and syncs two phones'
   await shot(a, '6-sync-on');
 
   // Phone B on the same account: its own entry, the same PIN, sync on: both entries.
-  const b = await phone(user);
+  const b = await web.openApp(user.token);
   await openValidator(b);
   await setUpPin(b);
   await button(b, '＋ 添加账号').click();
@@ -271,7 +249,7 @@ it('adds from a link with live codes, locks behind the PIN and syncs two phones'
   await card.waitFor();
 
   // What the service keeps is ciphertext only.
-  const vault = await apiClient(server.url).get('/api/lb_vault.php', user.token);
+  const vault = await apiClient(web.server.url).get('/api/lb_vault.php', user.token);
   const blob = String(vault.body.blob);
   const envelope = Buffer.from(blob, 'base64').toString('utf8');
   expect(Object.keys(JSON.parse(envelope))).toEqual(['v', 's', 'i', 'c', 'm']);

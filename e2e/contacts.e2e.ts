@@ -1,27 +1,16 @@
 // Two people become friends by card number and write to each other, each in their own browser.
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { lbNoDisplay } from '../src/services/cards';
 import { apiClient } from '../server/src/testing/client';
 import { registerUser, type TestUser } from '../server/src/testing/fixtures';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer';
-import { findChromium } from './support/chromium';
+import { shotPath, startWebApp, type WebApp } from './support/webApp';
 
-const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
-
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let web: WebApp;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist') } });
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+  web = await startWebApp();
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => web?.close());
 
 interface Person {
   user: TestUser;
@@ -32,21 +21,14 @@ interface Person {
 
 /** An account with a nickname, signed in on its own phone-sized browser. */
 async function person(name: string): Promise<Person> {
-  const api = apiClient(server.url);
+  const api = apiClient(web.server.url);
   const user = await registerUser(api);
   await api.post('/api/lb_profile.php', { nickname: name, avatar: '', searchable: false }, user.token);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  contexts.push(context);
-  // The phone already holds the login, as after an earlier sign-in.
-  await context.addInitScript((token) => {
-    if (!window.localStorage.getItem('lb.app_token')) window.localStorage.setItem('lb.app_token', token);
-  }, user.token);
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
+  const page = await web.openApp(user.token);
   return { user, name, lbNo: String(user.account.lb_no), page };
 }
 
-const shot = (p: Person, name: string) => p.page.screenshot({ path: path.join(SHOTS, `contacts-${name}.png`) });
+const shot = (p: Person, name: string) => p.page.screenshot({ path: shotPath(`contacts-${name}`) });
 const button = (p: Person, name: string | RegExp) => p.page.getByRole('button', { name, exact: typeof name === 'string' }).last();
 const tab = (p: Person, name: string) => p.page.getByRole('tab', { name, exact: true });
 const field = (p: Person, placeholder: string) => p.page.getByPlaceholder(placeholder, { exact: true });
@@ -141,7 +123,7 @@ it('find by number, request with a note, accept, and write to each other', async
 
   // No screen ends a friendship, so the service forgets this one directly. B's page still
   // shows A as a friend; both ways of writing are refused by the service and keep the text.
-  await server.db
+  await web.server.db
     .deleteFrom('friendships')
     .where((eb) => eb.or([eb('account_id', '=', Number(a.user.account.id)), eb('friend_account_id', '=', Number(a.user.account.id))]))
     .execute();

@@ -1,25 +1,20 @@
 // The chats tab of the demo account: the cached list before the network, the fresh list
 // grouped and ordered, a swipe that deletes a conversation, search and "全部已读".
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { seedDemo, type DemoSeed } from '../server/src/demo/seedDemo';
 import { apiClient, pwHash } from '../server/src/testing/client';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer';
 import { ingestMessage, type IngestInput } from '../server/src/inbox/ingest';
 import { buildConversations, type Message } from '../src/services/inboxModel';
-import { findChromium } from './support/chromium';
+import { shotPath, startWebApp, type WebApp } from './support/webApp';
 
-const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
-
-let server: TestServer;
-let browser: Browser;
+let web: WebApp;
 let context: BrowserContext;
 let page: Page;
 let seed: DemoSeed;
 let token: string;
 
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `inbox-${name}.png`) });
+const shot = (name: string) => page.screenshot({ path: shotPath(`inbox-${name}`) });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const text = (t: string) => page.getByText(t, { exact: true });
 const within = (key: string) => page.getByTestId('conv-' + key);
@@ -28,7 +23,7 @@ const rowKeys = () =>
 
 /** What the service's inbox holds now, grouped as the phone groups it, and its unread total. */
 async function serverInbox(): Promise<{ keys: string[]; unread: number }> {
-  const { body } = await apiClient(server.url).get('/api/lb_inbox.php?limit=60', token);
+  const { body } = await apiClient(web.server.url).get('/api/lb_inbox.php?limit=60', token);
   return { keys: buildConversations(body.messages as Message[]).map((c) => c.key), unread: Number(body.unread) };
 }
 
@@ -43,7 +38,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 
 /** A login token of one of the demo accounts. */
 async function loginToken(account: string): Promise<string> {
-  const { body } = await apiClient(server.url).post('/api/lb_login.php', {
+  const { body } = await apiClient(web.server.url).post('/api/lb_login.php', {
     account,
     pw_hash: pwHash(seed.password),
     device_token: randomBytes(16).toString('hex'),
@@ -54,13 +49,13 @@ async function loginToken(account: string): Promise<string> {
 }
 
 async function inboxOf(t: string): Promise<{ messages: Message[]; unread: number }> {
-  const { body } = await apiClient(server.url).get('/api/lb_inbox.php?limit=60', t);
+  const { body } = await apiClient(web.server.url).get('/api/lb_inbox.php?limit=60', t);
   return { messages: body.messages as Message[], unread: Number(body.unread) };
 }
 
 /** The conversations a search shows. */
 async function searchKeys(q: string): Promise<string[]> {
-  const { body } = await apiClient(server.url).post('/api/lb_inbox_search.php', { q }, token);
+  const { body } = await apiClient(web.server.url).post('/api/lb_inbox_search.php', { q }, token);
   return buildConversations(body.messages as Message[]).map((c) => c.key);
 }
 
@@ -122,9 +117,9 @@ const frontOffset = (key: string) =>
   });
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist') } });
-  seed = await seedDemo(server.db);
-  const { body } = await apiClient(server.url).post('/api/lb_login.php', {
+  web = await startWebApp();
+  seed = await seedDemo(web.server.db);
+  const { body } = await apiClient(web.server.url).post('/api/lb_login.php', {
     account: seed.username,
     pw_hash: pwHash(seed.password),
     device_token: randomBytes(16).toString('hex'),
@@ -133,8 +128,7 @@ beforeAll(async () => {
   if (body.ok !== true || typeof body.token !== 'string') throw new Error('demo login failed: ' + JSON.stringify(body));
   token = body.token;
 
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  context = await web.newPhone({ hasTouch: true });
   // The phone holds the login and an inbox cache from an earlier run.
   await context.addInitScript(
     ({ token: t, account, cache }) => {
@@ -147,11 +141,7 @@ beforeAll(async () => {
   );
   page = await context.newPage();
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => web?.close());
 
 it('cached list first, then the fresh one; swipe to delete; search twice and clear; mark all read', async () => {
   // Hold the inbox fetch so the cached list can be seen before the network answers.
@@ -161,7 +151,7 @@ it('cached list first, then the fresh one; swipe to delete; search twice and cle
     await held;
     await route.fallback();
   });
-  await page.goto(server.url + '/');
+  await page.goto(web.server.url + '/');
 
   await text('99+').waitFor({ timeout: 30000 });
   await text('消息 · 1 个会话 · 100 条未读').waitFor();
@@ -297,7 +287,7 @@ it('a site conversation: bubbles in time order, a reply to the chosen comment, d
 
 it('opening marks read at once; a visitor without the app; a system conversation stays read-only', async () => {
   const blog = `site:${seed.siteIds[0]}`;
-  const owner = (input: Omit<IngestInput, 'ownerAccountId'>) => ingestMessage(server.ctx, { ownerAccountId: seed.accountId, ...input });
+  const owner = (input: Omit<IngestInput, 'ownerAccountId'>) => ingestMessage(web.server.ctx, { ownerAccountId: seed.accountId, ...input });
   // A visitor who typed a well-formed card number that no account has.
   await owner({ kind: 'comment', body: '能回复我吗？我留了号', siteId: seed.siteIds[0], siteName: '我的博客', peerName: '老周', peerNo: '8000000003', replyable: true });
   await owner({ kind: 'comment', body: '第二条未读', siteId: seed.siteIds[0], siteName: '我的博客', peerName: '路人' });

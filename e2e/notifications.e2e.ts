@@ -1,31 +1,20 @@
 // A new message reaches a signed-in page within one 30-second refresh: a system notification
 // through the browser's Notification API, the unread count in the tab title, and a tap on the
 // notification leads to the chats tab.
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { apiClient, type ApiClient } from '../server/src/testing/client';
 import { registerUser, type TestUser } from '../server/src/testing/fixtures';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer';
-import { findChromium } from './support/chromium';
+import { PHONE_SCREEN, shotPath, startWebApp, type WebApp } from './support/webApp';
 
-const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
-
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
+let web: WebApp;
 let page: Page;
 let api: ApiClient;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist') } });
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
-  api = apiClient(server.url);
+  web = await startWebApp();
+  api = apiClient(web.server.url);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => web?.close());
 
 interface Shown {
   title: string;
@@ -88,12 +77,12 @@ async function friends(): Promise<{ receiver: TestUser; sender: TestUser }> {
 
 it('a direct message shows a notification, counts in the title, and its tap opens the chats', async () => {
   const { receiver, sender } = await friends();
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.grantPermissions(['notifications'], { origin: server.url });
+  const context = await web.newPhone();
+  await context.grantPermissions(['notifications'], { origin: web.server.url });
   await context.addInitScript({ content: recorderScript(receiver.token) });
 
   page = await context.newPage();
-  await page.goto(server.url + '/');
+  await page.goto(web.server.url + '/');
   // The first refresh after start only sets the baseline.
   await page.getByText(/^消息 · \d+ 个会话$/).waitFor({ timeout: 20000 });
   expect(await page.title()).toBe('泽讯');
@@ -111,13 +100,13 @@ it('a direct message shows a notification, counts in the title, and its tap open
   const shown = await page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
   expect(shown).toEqual([{ title: '小周', body: '下午三点开会，别忘了', data: { url: '/inbox' } }]);
   await page.waitForFunction(() => document.title === '(1) 泽讯', undefined, { timeout: 5000 });
-  await page.screenshot({ path: path.join(SHOTS, 'notifications-1-received.png') });
+  await page.screenshot({ path: shotPath('notifications-1-received') });
 
   // A tap on the notification brings the chats tab up.
   await page.evaluate('window.__instances[0].onclick(new Event("click"))');
   await page.getByText('下午三点开会，别忘了').waitFor({ timeout: 5000 });
   expect(await page.getByRole('tab', { name: '泽讯', exact: true }).getAttribute('aria-selected')).toBe('true');
-  await page.screenshot({ path: path.join(SHOTS, 'notifications-2-tapped.png') });
+  await page.screenshot({ path: shotPath('notifications-2-tapped') });
 });
 
 describe('the permission question', () => {
@@ -125,10 +114,10 @@ describe('the permission question', () => {
 
   it('comes with the tap on "登录"', async () => {
     const user = await registerUser(api);
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const ctx = await web.browser.newContext({ viewport: PHONE_SCREEN.viewport });
     await ctx.addInitScript({ content: PERMISSION_SPY });
     const p = await ctx.newPage();
-    await p.goto(server.url + '/');
+    await p.goto(web.server.url + '/');
     await p.getByRole('tab', { name: '我', exact: true }).click({ timeout: 20000 });
     await p.getByRole('button', { name: '登录', exact: true }).last().click();
     await p.getByPlaceholder('用户名或邮箱', { exact: true }).fill(user.username);
@@ -143,11 +132,11 @@ describe('the permission question', () => {
 
   it('with a stored login, waits for the first tap instead of asking at start', async () => {
     const user = await registerUser(api);
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const ctx = await web.browser.newContext({ viewport: PHONE_SCREEN.viewport });
     await ctx.addInitScript({ content: `localStorage.setItem('lb.app_token', ${JSON.stringify(user.token)});` + PERMISSION_SPY });
     const p = await ctx.newPage();
     const refreshed = p.waitForResponse((r) => r.url().includes('/api/lb_inbox.php'), { timeout: 20000 });
-    await p.goto(server.url + '/');
+    await p.goto(web.server.url + '/');
     await refreshed;
     // Push registration follows the first refresh at once: it has run by now, asking nothing.
     await p.waitForTimeout(1500);

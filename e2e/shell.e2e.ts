@@ -1,34 +1,25 @@
 // The shell in the web build: boot screen, the four tabs, the discover list and the plus menu.
-import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { apiClient } from '../server/src/testing/client';
 import { registerUser } from '../server/src/testing/fixtures';
-import { startTestServer, type TestServer } from '../server/src/testing/testServer';
-import { findChromium } from './support/chromium';
+import { PHONE_SCREEN, shotPath, startWebApp, type WebApp } from './support/webApp';
 
-const SHOTS = process.env.E2E_SHOTS_DIR || '/tmp';
-
-let server: TestServer;
-let browser: Browser;
+let web: WebApp;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { webDir: path.resolve(__dirname, '..', 'dist') } });
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+  web = await startWebApp();
 });
 // Each test on a phone of its own: a fresh context has an empty store.
 beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  page = await web.browser.newPage(PHONE_SCREEN);
 });
 afterEach(async () => {
   await page?.close();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => web?.close());
 
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `shell-${name}.png`) });
+const shot = (name: string) => page.screenshot({ path: shotPath(`shell-${name}`) });
 const tab = (name: string) => page.getByRole('tab', { name, exact: true });
 
 async function expectText(text: string): Promise<Locator> {
@@ -59,7 +50,7 @@ const DISCOVER_ROWS: [string, string][] = [
 ];
 
 it('boots into the logged-out chats tab, visits every tab and opens the plus menu', async () => {
-  await page.goto(server.url + '/');
+  await page.goto(web.server.url + '/');
 
   // The boot screen stands first (no splash feature decides earlier), then the shell.
   await expectText('泽讯');
@@ -125,7 +116,7 @@ it('boots into the logged-out chats tab, visits every tab and opens the plus men
 
 /** Opens the app once with these store entries already on the phone (the web build's store). */
 async function openWithStore(entries: Record<string, string>): Promise<void> {
-  await page.goto(server.url + '/');
+  await page.goto(web.server.url + '/');
   // A plain-text script: the page runs it as written, untouched by the test's transpiler.
   await page.evaluate(
     `(() => { const e = ${JSON.stringify(entries)}; Object.keys(e).forEach((k) => window.localStorage.setItem(k, e[k])); })()`,
@@ -134,7 +125,7 @@ async function openWithStore(entries: Record<string, string>): Promise<void> {
 }
 
 it('a stored login comes back with the account as the service has it now', async () => {
-  const user = await registerUser(apiClient(server.url));
+  const user = await registerUser(apiClient(web.server.url));
   const lbNo = String(user.account.lb_no);
   const stale = { ...user.account, lb_no: '8000000001', display_name: '旧名字', nickname: '旧名字' };
   await openWithStore({ 'lb.app_token': user.token, 'lb.account_info': JSON.stringify(stale) });

@@ -1,24 +1,17 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { AccountRecord } from './accountRecord';
 import { call, clientType, deviceToken, errorOf, get, post, type ApiResult } from './api';
 import { PW_DIGEST_TAG } from './passwordTag';
 import { digitsOnly, firstGrapheme, identity } from './text';
 
-/** The signed-in account exactly as the service sends it; unread fields are kept. */
-export interface Account {
+/**
+ * The signed-in account as the app holds it: the service's record, read leniently (the id as
+ * a number or text, the display name possibly missing); fields this version does not read are kept.
+ */
+export interface Account extends Omit<AccountRecord, 'id' | 'display_name'> {
   id: string | number;
-  lb_no: string;
-  username: string;
-  email: string;
-  email_verified: boolean;
-  nickname: string;
-  avatar: string;
   display_name?: string;
-  aliases: string[];
-  active_alias: string;
-  searchable: boolean;
-  twofa_enabled: boolean;
-  web_logged_in: boolean;
   [extra: string]: unknown;
 }
 

@@ -1,5 +1,5 @@
-import { Pressable, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { ui } from './styles';
+import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { COLORS, ui } from './styles';
 
 interface ButtonProps {
   label: string;
@@ -54,3 +54,25 @@ export function TextLink({ label, onPress, disabled, style, textStyle }: ButtonP
     </Pressable>
   );
 }
+
+interface ActionButtonProps {
+  label: string;
+  onPress: () => void;
+  /** Red text, for the action that removes something. */
+  danger?: boolean;
+}
+
+/** One full-width grey action of a sheet's list of actions ("静音", "删除"…). */
+export function ActionButton({ label, onPress, danger }: ActionButtonProps) {
+  return (
+    <Pressable style={styles.action} onPress={onPress} accessibilityRole="button">
+      <Text style={[styles.actionText, danger && styles.danger]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  action: { alignSelf: 'stretch', paddingVertical: 12, alignItems: 'center', borderRadius: 8, backgroundColor: '#f6f7f9' },
+  actionText: { fontSize: 15, color: '#333' },
+  danger: { color: COLORS.danger },
+});

@@ -7,3 +7,8 @@ export const PLACEHOLDER_COLOR = '#b2b2b2';
 export function Field({ style, ...props }: TextInputProps) {
   return <TextInput placeholderTextColor={PLACEHOLDER_COLOR} {...props} style={[ui.field, style]} />;
 }
+
+/** A password field: hidden, and taken exactly as typed (no capitals, no corrections). */
+export function PasswordField(props: Omit<TextInputProps, 'secureTextEntry' | 'autoCapitalize' | 'autoCorrect'>) {
+  return <Field secureTextEntry autoCapitalize="none" autoCorrect={false} {...props} />;
+}

@@ -1,21 +1,8 @@
-// The Account record exactly as the app receives it.
+// The Account record built from the stored account, exactly as the app receives it.
+import type { AccountRecord } from '../../../src/services/accountRecord';
 import type { AccountView } from '../db/accounts';
 
-export interface AccountRecord {
-  id: number;
-  lb_no: string;
-  username: string;
-  email: string;
-  email_verified: boolean;
-  nickname: string;
-  avatar: string;
-  display_name: string;
-  aliases: string[];
-  active_alias: string;
-  searchable: boolean;
-  twofa_enabled: boolean;
-  web_logged_in: boolean;
-}
+export type { AccountRecord };
 
 export function parseAliases(json: string): string[] {
   try {

@@ -1,5 +1,5 @@
 // Push registrations and the record of every push delivery.
-import type { Db, PushDeliveryStatus } from './schema';
+import type { Db, PushDeliveryRow, PushDeliveryStatus } from './schema';
 import { isUniqueViolation } from './errors';
 
 export interface PushRegistration {
@@ -134,26 +134,15 @@ export async function countPushedMessages(db: Db, accountId: number, sourceKey: 
   return Number(row.n);
 }
 
-export interface DeliveryRow {
-  id: number;
-  message_id: number;
-  account_id: number;
-  push_token_id: number;
-  platform: string;
-  title: string;
-  body: string;
-  url: string;
-  channel: string;
-  sender: string;
-  status: PushDeliveryStatus;
-  error: string;
-}
+/** What the workbench and tests read of a delivery. */
+const DELIVERY_COLUMNS = ['id', 'message_id', 'account_id', 'push_token_id', 'platform', 'title', 'body', 'url', 'channel', 'sender', 'status', 'error'] as const;
+export type DeliveryRow = Pick<PushDeliveryRow, (typeof DELIVERY_COLUMNS)[number]>;
 
 /** The deliveries made for the account's messages, oldest first (workbench, tests). */
 export function listDeliveries(db: Db, accountId: number): Promise<DeliveryRow[]> {
   return db
     .selectFrom('push_deliveries')
-    .select(['id', 'message_id', 'account_id', 'push_token_id', 'platform', 'title', 'body', 'url', 'channel', 'sender', 'status', 'error'])
+    .select(DELIVERY_COLUMNS)
     .where('account_id', '=', accountId)
     .orderBy('id')
     .execute();

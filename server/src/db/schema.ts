@@ -205,6 +205,7 @@ export interface SourcePrefsTable {
   account_id: number;
   key: string;
   enabled: Flag;
+  /** Most pushes per UTC day; 0 = no cap. */
   daily_cap: number;
   quiet_start: string;
   quiet_end: string;
@@ -240,3 +241,5 @@ export type AccountRow = Selectable<AccountsTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
+export type PushDeliveryRow = Selectable<PushDeliveriesTable>;
+export type SourcePrefRow = Selectable<SourcePrefsTable>;

@@ -1,5 +1,5 @@
 // Per-source alert settings ("来源免打扰"). A source without a row has the defaults.
-import type { Db, Flag } from './schema';
+import type { Db, Flag, SourcePrefRow } from './schema';
 
 export const SOURCE_DEFAULTS = { enabled: 1, daily_cap: 0, quiet_start: '', quiet_end: '', digest_only: 0 } as const;
 
@@ -13,16 +13,9 @@ export interface SourcePrefChange {
   pausedUntil?: number | null;
 }
 
-export interface SourcePref {
-  key: string;
-  enabled: Flag;
-  /** Most pushes per UTC day; 0 = no cap. */
-  daily_cap: number;
-  quiet_start: string;
-  quiet_end: string;
-  digest_only: Flag;
-  paused_until: number | null;
-}
+/** A source's settings as the routes and the push delivery read them. */
+const SOURCE_PREF_COLUMNS = ['key', 'enabled', 'daily_cap', 'quiet_start', 'quiet_end', 'digest_only', 'paused_until'] as const;
+export type SourcePref = Pick<SourcePrefRow, (typeof SOURCE_PREF_COLUMNS)[number]>;
 
 const flag = (value: boolean): Flag => (value ? 1 : 0);
 
@@ -46,7 +39,7 @@ export async function saveSourcePref(db: Db, accountId: number, key: string, cha
 export async function findSourcePref(db: Db, accountId: number, key: string): Promise<SourcePref | undefined> {
   return db
     .selectFrom('source_prefs')
-    .select(['key', 'enabled', 'daily_cap', 'quiet_start', 'quiet_end', 'digest_only', 'paused_until'])
+    .select(SOURCE_PREF_COLUMNS)
     .where('account_id', '=', accountId)
     .where('key', '=', key)
     .executeTakeFirst();

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 import { GhostButton, PrimaryButton, TextLink } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
-import { Field } from '../../ui/Field';
+import { Field, PasswordField } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
 import { useRoot } from '../StoreContext';
@@ -78,11 +78,8 @@ export function LoginSheet() {
           />
         </>
       )}
-      <Field
+      <PasswordField
         placeholder="密码（至少 8 位）"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         value={s.password}
         onChangeText={(authPassword) => act.setForm({ authPassword })}
         onSubmitEditing={() => void act.doAuth()}

@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 import { PrimaryButton, TextLink } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
-import { Field } from '../../ui/Field';
+import { Field, PasswordField } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { ui } from '../../ui/styles';
 import { useRoot } from '../StoreContext';
@@ -64,19 +64,13 @@ export function ResetSheet() {
         value={s.code}
         onChangeText={(resetCode) => act.setForm({ resetCode })}
       />
-      <Field
+      <PasswordField
         placeholder="新密码（至少 8 位）"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         value={s.password}
         onChangeText={(resetPassword) => act.setForm({ resetPassword })}
       />
-      <Field
+      <PasswordField
         placeholder="再输一次新密码"
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
         value={s.password2}
         onChangeText={(resetPassword2) => act.setForm({ resetPassword2 })}
       />

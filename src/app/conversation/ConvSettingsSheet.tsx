@@ -1,16 +1,9 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
+import { ActionButton } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
-import { COLORS, ui } from '../../ui/styles';
+import { ui } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
-
-function Action({ label, onPress, danger }: { label: string; onPress: () => void; danger?: boolean }) {
-  return (
-    <Pressable style={styles.action} onPress={onPress} accessibilityRole="button">
-      <Text style={[styles.actionText, danger && styles.danger]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 /** "会话设置" from the header's "⋯": mute, pause for 7 days, delete the whole conversation. */
 export function ConvSettingsSheet() {
@@ -28,18 +21,12 @@ export function ConvSettingsSheet() {
           '删除会话：仅移除收件箱里的消息，网站端原始记录不受影响。',
         ]}
       />
-      <Action label="🔕 静音此会话" onPress={() => void s().muteConversation()} />
-      <Action label="⏸ 免打扰 7 天" onPress={() => void s().pauseConversation()} />
-      <Action label="🗑 删除整个会话" danger onPress={() => void s().deleteOpenConversation()} />
+      <ActionButton label="🔕 静音此会话" onPress={() => void s().muteConversation()} />
+      <ActionButton label="⏸ 免打扰 7 天" onPress={() => void s().pauseConversation()} />
+      <ActionButton label="🗑 删除整个会话" danger onPress={() => void s().deleteOpenConversation()} />
       <Pressable style={ui.ghost} onPress={() => s().closeConvSettings()} accessibilityRole="button">
         <Text style={ui.ghostText}>关闭</Text>
       </Pressable>
     </Sheet>
   );
 }
-
-const styles = StyleSheet.create({
-  action: { alignSelf: 'stretch', paddingVertical: 12, alignItems: 'center', borderRadius: 8, backgroundColor: '#f6f7f9' },
-  actionText: { fontSize: 15, color: '#333' },
-  danger: { color: COLORS.danger },
-});

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { kindInfo, type Message } from '../../services/inbox';
 import { parseVoiceBody } from '../../services/bodies';
 import { dbTime } from '../../services/time';
+import { ActionButton } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
@@ -53,14 +54,6 @@ function ReplyBox() {
   );
 }
 
-function Action({ label, onPress, danger }: { label: string; onPress: () => void; danger?: boolean }) {
-  return (
-    <Pressable style={styles.action} onPress={onPress} accessibilityRole="button">
-      <Text style={[styles.actionText, danger && styles.danger]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /** "消息详情": where a message came from, its body, reply, to-do, mute and delete. */
 export function MessageDetailsSheet() {
   const store = useRootStore();
@@ -93,12 +86,12 @@ export function MessageDetailsSheet() {
       )}
       {hasTodo ? (
         <>
-          <Action label="⏱ 转为待办（到点提醒）" onPress={() => void s().doTodoFromMsg?.()} />
-          <Action label="🕒 稍后处理" onPress={() => void s().doTodoFromMsg?.()} />
+          <ActionButton label="⏱ 转为待办（到点提醒）" onPress={() => void s().doTodoFromMsg?.()} />
+          <ActionButton label="🕒 稍后处理" onPress={() => void s().doTodoFromMsg?.()} />
         </>
       ) : null}
-      <Action label="🔕 静音此来源" onPress={() => void s().doMuteSource()} />
-      <Action label="删除这条消息" danger onPress={() => void s().deleteDetailMessage()} />
+      <ActionButton label="🔕 静音此来源" onPress={() => void s().doMuteSource()} />
+      <ActionButton label="删除这条消息" danger onPress={() => void s().deleteDetailMessage()} />
       <Pressable style={ui.ghost} onPress={() => s().closeMessage()} accessibilityRole="button">
         <Text style={ui.ghostText}>关闭</Text>
       </Pressable>
@@ -114,13 +107,4 @@ const styles = StyleSheet.create({
   voiceBar: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#f6f7f9', borderRadius: 8, padding: 12 },
   voiceIcon: { fontSize: 16, color: COLORS.brand },
   voiceText: { fontSize: 14, color: '#333' },
-  action: {
-    alignSelf: 'stretch',
-    paddingVertical: 12,
-    alignItems: 'center',
-    borderRadius: 8,
-    backgroundColor: '#f6f7f9',
-  },
-  actionText: { fontSize: 15, color: '#333' },
-  danger: { color: COLORS.danger },
 });

@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import { freshDevice, sampleAccount } from '../../../test/device';
 import { LoginSheet } from '../auth/LoginSheet';
+import { ResetSheet } from '../auth/ResetSheet';
 import { StoreProvider } from '../StoreContext';
-import { createRootStore, type RootStore } from '../store';
+import { createRootStore, type RootState, type RootStore } from '../store';
 import { CardSheet } from './CardSheet';
 import { MeTab } from './MeTab';
 
@@ -113,5 +114,19 @@ describe('LoginSheet', () => {
     expect(screen.queryByPlaceholderText('验证器 6 位动态码')).toBeNull();
     expect(screen.getByPlaceholderText('恢复码（如 ABCD-EFGH）').props.autoCapitalize).toBe('characters');
     expect(screen.getByText('改用 6 位动态码')).toBeTruthy();
+  });
+});
+
+describe('password fields', () => {
+  // Shown, capitalised or "corrected" by the keyboard, a password would be seen or sent wrong.
+  it.each<[string, Partial<RootState>, React.ComponentType, string]>([
+    ['login', { authOpen: true, authMode: 'login' }, LoginSheet, '密码（至少 8 位）'],
+    ['registration', { authOpen: true, authMode: 'register' }, LoginSheet, '密码（至少 8 位）'],
+    ['reset, the new password', { resetOpen: true, resetStep: 'code' }, ResetSheet, '新密码（至少 8 位）'],
+    ['reset, the new password again', { resetOpen: true, resetStep: 'code' }, ResetSheet, '再输一次新密码'],
+  ])('%s: hidden and taken as typed', (_name, state, SheetUnderTest, placeholder) => {
+    store.setState(state);
+    renderWith(<SheetUnderTest />);
+    expect(screen.getByPlaceholderText(placeholder).props).toMatchObject({ secureTextEntry: true, autoCapitalize: 'none', autoCorrect: false });
   });
 });

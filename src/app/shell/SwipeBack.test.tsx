@@ -15,8 +15,8 @@ afterEach(() => jest.useRealTimers());
 
 const at = (pageX: number, pageY: number) => ({ nativeEvent: { pageX, pageY } });
 
-/** A straight drag from (x, 300) by dx, dy in a few moves; whether the body took it. */
-function drag(x: number, dx: number, dy: number): boolean {
+/** A page inside the gesture's body; returns the body the touches go to. */
+function renderBody() {
   render(
     <StoreProvider store={store}>
       <SwipeBack>
@@ -24,7 +24,12 @@ function drag(x: number, dx: number, dy: number): boolean {
       </SwipeBack>
     </StoreProvider>,
   );
-  const body = screen.getByTestId('swipe-back');
+  return screen.getByTestId('swipe-back');
+}
+
+/** A straight drag from (x, 300) by dx, dy in a few moves; whether the body took it. */
+function drag(x: number, dx: number, dy: number): boolean {
+  const body = renderBody();
   fireEvent(body, 'startShouldSetResponderCapture', at(x, 300));
   let taken = false;
   for (const f of [0.25, 0.5, 0.75, 1]) {
@@ -57,14 +62,7 @@ test('without a sub-page the body takes no drag', () => {
 
 test('a drag taken away by the system springs back without going back', () => {
   store.setState({ subPage: 'tips' });
-  render(
-    <StoreProvider store={store}>
-      <SwipeBack>
-        <Text>页面</Text>
-      </SwipeBack>
-    </StoreProvider>,
-  );
-  const body = screen.getByTestId('swipe-back');
+  const body = renderBody();
   fireEvent(body, 'startShouldSetResponderCapture', at(10, 300));
   expect(fireEvent(body, 'moveShouldSetResponderCapture', at(40, 300))).toBe(true);
   fireEvent(body, 'responderMove', at(130, 300));

@@ -1,0 +1,69 @@
+// What every browser test starts from: the exported web build served by a real service on
+// loopback, and a Chromium to open it in. One per test file; closing it closes every phone
+// it opened, then the browser, then the service.
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Config } from '../../server/src/config';
+import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import { findChromium } from './chromium';
+
+/** The folder scripts/build-web.ts exports to; the global setup has built it before any test. */
+const WEB_BUILD_DIR = path.resolve(__dirname, '..', '..', 'dist');
+
+const SHOTS_DIR = process.env.E2E_SHOTS_DIR || '/tmp';
+
+/** Where the screenshot called `name` goes (E2E_SHOTS_DIR, else /tmp). */
+export const shotPath = (name: string) => path.join(SHOTS_DIR, `${name}.png`);
+
+/** A phone's screen, the size the tests browse at. */
+export const PHONE_SCREEN = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+
+export interface WebApp {
+  server: TestServer;
+  browser: Browser;
+  /** A new phone-sized browser with an empty store; `options` add to or replace the screen. */
+  newPhone(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A new phone on the app; with a token it already holds that login, as after an earlier sign-in. */
+  openApp(token?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the service (with `config` over the test defaults) and the browser. */
+export async function startWebApp(config: Partial<Config> = {}): Promise<WebApp> {
+  const server = await startTestServer({ config: { webDir: WEB_BUILD_DIR, ...config } });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  const contexts: BrowserContext[] = [];
+
+  async function newPhone(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+    const context = await browser.newContext({ ...PHONE_SCREEN, ...options });
+    contexts.push(context);
+    return context;
+  }
+
+  async function openApp(token?: string): Promise<Page> {
+    const context = await newPhone();
+    if (token) {
+      // Only where no login is stored: a login the app made since survives a reload.
+      await context.addInitScript((t) => {
+        if (!window.localStorage.getItem('lb.app_token')) window.localStorage.setItem('lb.app_token', t);
+      }, token);
+    }
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    return page;
+  }
+
+  async function close(): Promise<void> {
+    for (const context of contexts) await context.close();
+    await browser.close();
+    await server.close();
+  }
+
+  return { server, browser, newPhone, openApp, close };
+}
