@@ -277,6 +277,24 @@ const pushTokenSession: Migration = {
   },
 };
 
+// Requests sent from the manual recovery page. The account named may be deleted later;
+// the request stays for the administrator's records.
+const recoveryRequests: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('recovery_requests')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_text', 'text', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+      .addColumn('contact', 'text', (c) => c.notNull())
+      .addColumn('details', 'text', (c) => c.notNull())
+      .addColumn('caller', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -284,4 +302,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_inbox': inboxTables,
   '0004_contacts_push_prefs': contactsPushAndPrefs,
   '0005_push_token_session': pushTokenSession,
+  '0006_recovery_requests': recoveryRequests,
 };

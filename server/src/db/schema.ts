@@ -136,6 +136,24 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** A request for manual account recovery, sent from the page at /recover.php. */
+export interface RecoveryRequestsTable {
+  id: Generated<number>;
+  /** The account as the requester typed it (username, e-mail or card number), trimmed. */
+  account_text: string;
+  /** The account it named when the request came in; null when it named none. */
+  account_id: number | null;
+  /** The e-mail address the answer goes to. */
+  contact: string;
+  /** What the requester can tell to prove the account is theirs. */
+  details: string;
+  /** The caller's network address. */
+  caller: string;
+  /** The notice in the administrator's inbox; null when no administrator is set. */
+  message_id: number | null;
+  created_at: number;
+}
+
 /** One stored POST reply, sealed with a key derived from the caller's request id. */
 export interface IdempotentRepliesTable {
   key_hash: string;
@@ -232,6 +250,7 @@ export interface Database {
   push_tokens: PushTokensTable;
   push_deliveries: PushDeliveriesTable;
   source_prefs: SourcePrefsTable;
+  recovery_requests: RecoveryRequestsTable;
 }
 
 /** The database handle, or an open transaction on it; every repository function takes either. */

@@ -1,5 +1,5 @@
-// Every API area registers its routes here. A new area adds a file exporting
-// `registerXRoutes(app, ctx)` and one line below.
+// Every area registers its routes here: the API and the few pages the service renders
+// itself. A new area adds a file exporting `registerXRoutes(app, ctx)` and one line below.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { registerAccountRoutes } from './account';
@@ -9,6 +9,7 @@ import { registerDeviceRoutes } from './device';
 import { registerInboxRoutes } from './inbox';
 import { registerProfileRoutes } from './profile';
 import { registerPushRoutes } from './push';
+import { registerRecoverRoutes } from './recover';
 import { registerResetRoutes } from './reset';
 import { registerSourcePrefRoutes } from './sourcePrefs';
 import { registerTwofaRoutes } from './twofa';
@@ -26,4 +27,5 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerContactRoutes(app, ctx);
   registerSourcePrefRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+  registerRecoverRoutes(app, ctx);
 }

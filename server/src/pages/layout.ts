@@ -1,0 +1,90 @@
+// The frame of the few pages the service renders itself (outside the app's web build):
+// one inline style sheet, no scripts, nothing loaded from elsewhere, and headers that let
+// the browser enforce exactly that.
+import { createHash } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { html, SafeHtml } from '../http/html';
+
+const STYLE = `
+:root{color-scheme:light dark;--brand:#07c160;--brand-dark:#06a654;--danger:#e64340;--text:#111;--muted:#666;--hint:#999;--line:#e2e2e2;--page:#f2f2f2;--card:#fff;--field:#fff;--link:#576b95}
+@media (prefers-color-scheme:dark){:root{--text:#e8e8e8;--muted:#a8a8a8;--hint:#7d7d7d;--line:#3a3a3a;--page:#111;--card:#1c1c1c;--field:#262626;--link:#7d90bd}}
+*{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%}
+body{margin:0;background:var(--page);color:var(--text);font:15px/1.6 -apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC","Noto Sans SC",sans-serif}
+main{max-width:560px;margin:0 auto;padding:20px 16px 40px}
+.brand{margin:4px 0 14px;color:var(--brand);font-weight:600;font-size:14px;letter-spacing:.5px}
+h1{margin:0 0 6px;font-size:22px;line-height:1.35}
+.lead{margin:0 0 16px;color:var(--muted);font-size:14px}
+.card{background:var(--card);border-radius:12px;padding:18px 16px}
+.field{margin:0 0 16px}
+label{display:block;margin:0 0 6px;font-size:14px;font-weight:600}
+.help{display:block;margin:6px 0 0;color:var(--hint);font-size:12.5px;line-height:1.5}
+input,textarea{display:block;width:100%;margin:0;padding:10px 12px;border:1px solid var(--line);border-radius:8px;background:var(--field);color:var(--text);font:inherit;font-size:16px}
+textarea{min-height:136px;resize:vertical}
+input:focus,textarea:focus{outline:2px solid var(--brand);outline-offset:-1px;border-color:transparent}
+.invalid input,.invalid textarea{border-color:var(--danger)}
+.error{display:block;margin:6px 0 0;color:var(--danger);font-size:13px;line-height:1.5}
+.error+.help{margin-top:2px}
+.alert{margin:0 0 16px;padding:10px 12px;border-radius:8px;background:rgba(230,67,64,.1);color:var(--danger);font-size:14px}
+button{display:block;width:100%;margin:4px 0 0;padding:12px;border:0;border-radius:8px;background:var(--brand);color:#fff;font:inherit;font-size:16px;font-weight:600}
+button:active{background:var(--brand-dark)}
+.notes{margin:18px 4px 0;padding:0 0 0 18px;color:var(--hint);font-size:12.5px;line-height:1.6}
+.notes li{margin:0 0 4px}
+.done{text-align:center;padding:30px 18px}
+.done .mark{width:56px;height:56px;margin:0 auto 14px;border-radius:50%;background:var(--brand);color:#fff;font-size:30px;line-height:56px}
+.done p{margin:0 0 10px;color:var(--muted);font-size:14px;text-align:left}
+a{color:var(--link)}
+.back{display:inline-block;margin-top:8px;font-size:14px}
+`;
+
+// Goes into the page unescaped: a constant of this file, and the hash below must match it.
+const STYLE_MARKUP = new SafeHtml(STYLE);
+const STYLE_HASH = createHash('sha256').update(STYLE, 'utf8').digest('base64');
+
+/** Only the style sheet above may apply; no script, frame, image or font may load. */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${STYLE_HASH}'`,
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface Page {
+  title: string;
+  main: SafeHtml;
+}
+
+export function renderPage(page: Page): SafeHtml {
+  return html`<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<meta name="referrer" content="no-referrer">
+<title>${page.title} · Zelvo 泽讯</title>
+<style>${STYLE_MARKUP}</style>
+</head>
+<body>
+<main>
+<div class="brand">Zelvo 泽讯</div>
+${page.main}
+</main>
+</body>
+</html>
+`;
+}
+
+/** Answers with a rendered page; these pages carry typed values, so nothing may cache them. */
+export function sendPage(reply: FastifyReply, status: number, page: Page): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', PAGE_CSP)
+    .header('x-content-type-options', 'nosniff')
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'no-referrer')
+    .send(renderPage(page).markup);
+}
