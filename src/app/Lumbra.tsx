@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { BrandBoot } from '../ui/BrandBoot';
+import { COLORS } from '../ui/styles';
 import { ChatsTab } from './chats/ChatsTab';
 import { ContactsTab } from './contacts/ContactsTab';
 import { MeTab } from './me/MeTab';
@@ -46,7 +47,7 @@ export function Lumbra() {
   if (booting) {
     return (
       <View style={styles.root}>
-        <StatusBar barStyle="light-content" backgroundColor="#06a654" />
+        <StatusBar barStyle="light-content" backgroundColor={COLORS.brandDark} />
         <BrandBoot />
       </View>
     );

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { COLORS } from './styles';
 
-const GREEN = '#06a654';
+const GREEN = COLORS.brandDark;
 
 /** The boot screen: the brand mark on the darker brand green, full screen. */
 export function BrandBoot() {

@@ -15,14 +15,3 @@ export async function insertSite(db: Db, ownerAccountId: number, name: string, n
     .executeTakeFirstOrThrow();
   return { id: row.id, ownerAccountId, name };
 }
-
-/** The site only when it belongs to the account. */
-export async function findOwnSite(db: Db, ownerAccountId: number, siteId: number): Promise<SiteRef | undefined> {
-  const row = await db
-    .selectFrom('sites')
-    .select(['id', 'owner_account_id', 'name'])
-    .where('id', '=', siteId)
-    .where('owner_account_id', '=', ownerAccountId)
-    .executeTakeFirst();
-  return row && { id: row.id, ownerAccountId: row.owner_account_id, name: row.name };
-}

@@ -1,6 +1,5 @@
 import { KEYS, setJSON } from '../../services/store';
-import { installWatchers, type Watcher } from '../root/watch';
-import type { RootStore } from '../store';
+import type { Watcher } from '../root/watch';
 import { inboxCacheRecord } from './slice';
 
 /** A burst of changes costs one store write this long after the last one. */
@@ -21,8 +20,3 @@ export const inboxCacheWatcher: Watcher = {
     void setJSON(KEYS.inboxCache, inboxCacheRecord(s.messages, s.unread, s.account.id, Date.now()));
   },
 };
-
-/** Starts the cache writer on its own; returns the stop (for the root's effect clean-up). */
-export function startInboxCacheWriter(store: RootStore): () => void {
-  return installWatchers(store, [inboxCacheWatcher]);
-}

@@ -3,7 +3,8 @@ import { startTestServer, type TestServer } from '../../../server/src/testing/te
 import { OFFLINE_API, stored } from '../../../test/device';
 import { arrive, comment, samePhoneAgain, signedInPhone, type Phone } from '../../../test/inbox';
 import { KEY_PREFIX, KEYS } from '../../services/store';
-import { startInboxCacheWriter } from './cacheWriter';
+import { installWatchers } from '../root/watch';
+import { inboxCacheWatcher } from './cacheWriter';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -222,7 +223,7 @@ describe('inbox cache', () => {
   it('is written 700 ms after the last change, not while a search result is shown', async () => {
     jest.useFakeTimers();
     try {
-      const stop = startInboxCacheWriter(phone.store);
+      const stop = installWatchers(phone.store, [inboxCacheWatcher]);
       const list = Array.from({ length: 70 }, (_, i) => ({ id: i + 1, kind: 'notice', body: 'n' + i, created_at: '' }));
       phone.store.setState({ messages: list.slice(0, 10) });
       jest.advanceTimersByTime(500);

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { displayName } from '../../services/account';
+import { displayName, ownCardNo } from '../../services/account';
 import { CARD_PREFIX, lbNoDisplay } from '../../services/cards';
 import { GhostButton, PrimaryButton } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
@@ -15,7 +15,7 @@ export function CardSheet() {
   const account = useRoot((s) => s.account);
   const close = useRoot((s) => s.closeCardSheet);
   const copyText = useRoot((s) => s.copyText);
-  const no = account?.lb_no || '';
+  const no = ownCardNo(account);
   const link = CARD_PREFIX + no;
   return (
     <Sheet visible={open} onClose={close} title="我的Zelvo号名片" subtitle="让对方用Zelvo「扫一扫」扫码添加你">

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useRoot, useRootStore } from '../StoreContext';
-import { BRAND, GREY, TABS } from './titles';
+import { COLORS } from '../../ui/styles';
+import { GREY, TABS } from './titles';
 
 export function TabBar() {
   const store = useRootStore();
@@ -22,7 +23,7 @@ export function TabBar() {
             accessibilityLabel={t.label}
           >
             <Text style={[styles.icon, !active && styles.iconIdle]}>{t.icon}</Text>
-            <Text style={[styles.label, { color: active ? BRAND : GREY }]}>{t.label}</Text>
+            <Text style={[styles.label, { color: active ? COLORS.brand : GREY }]}>{t.label}</Text>
           </Pressable>
         );
       })}

@@ -35,8 +35,6 @@ export const SUB_PAGE_TITLES: Record<SubPageKey, string> = {
 /** The header's height above the top screen inset. */
 export const HEADER_HEIGHT = 48;
 
-export const BRAND = '#07c160';
-export const BRAND_DARK = '#06a654';
 export const GREY = '#8a8a8a';
 
 /** Mini-app icon colours are picked from these. */
