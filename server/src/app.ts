@@ -12,6 +12,8 @@ import { registerWebBuild } from './http/webBuild';
 import { MessageHooks } from './inbox/hooks';
 import { createMailTransport, type MailTransport } from './mail';
 import { registerApiRoutes } from './routes';
+import { loadSecretKey } from './secret/keyFile';
+import { createServiceSecret, type ServiceSecret } from './secret/serviceSecret';
 import { MINUTE_MS } from './time';
 
 export interface ServerDeps {
@@ -20,6 +22,8 @@ export interface ServerDeps {
   mail?: MailTransport;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Stands in for the key of `config.secretKey` (tests that restart on one database share one). */
+  secret?: ServiceSecret;
 }
 
 const PRUNE_EVERY_MS = 10 * MINUTE_MS;
@@ -40,6 +44,7 @@ function loggerOptions(config: Config, given: ServerDeps['logger']): FastifyServ
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const secret = deps.secret ?? createServiceSecret(loadSecretKey(config.secretKey, config.dbPath));
   const db = deps.db ?? (await openDatabase(config.dbPath));
   const app = Fastify({ logger: loggerOptions(config, deps.logger), bodyLimit: config.bodyLimit });
   const ctx: AppContext = {
@@ -49,6 +54,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     now: deps.now ?? Date.now,
     log: app.log,
     messages: new MessageHooks(),
+    secret,
   };
   app.decorate('zelvo', ctx);
 

@@ -21,6 +21,8 @@ export interface Config {
   bodyLimit: number;
   logLevel: string;
   push: PushConfig;
+  /** The secret key as text, or the key file ("" = `secret.key` beside the database); see secret/keyFile.ts. */
+  secretKey: { value: string; file: string };
 }
 
 export class ConfigError extends Error {}
@@ -69,5 +71,9 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: intSetting(env, 'ZELVO_BODY_LIMIT', 1024 * 1024, 1024, 256 * 1024 * 1024),
     logLevel: textSetting(env, 'ZELVO_LOG_LEVEL', 'info'),
     push: loadPushConfig(env),
+    secretKey: {
+      value: env.ZELVO_SECRET_KEY?.trim() ?? '',
+      file: env.ZELVO_SECRET_KEY_FILE?.trim() ? path.resolve(env.ZELVO_SECRET_KEY_FILE.trim()) : '',
+    },
   };
 }

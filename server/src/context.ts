@@ -1,9 +1,10 @@
-// What every route gets: settings, the database, the mail seam, the clock and the hooks.
+// What every route gets: settings, the database, the mail seam, the clock, the hooks and the secret key.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { AppDatabase } from './db/database';
 import type { MessageHooks } from './inbox/hooks';
 import type { MailTransport } from './mail/transport';
+import type { ServiceSecret } from './secret/serviceSecret';
 
 export interface AppContext {
   config: Config;
@@ -13,6 +14,8 @@ export interface AppContext {
   now: () => number;
   log: FastifyBaseLogger;
   messages: MessageHooks;
+  /** Keyed hashes, sealed texts and sub-keys from the service's secret key. */
+  secret: ServiceSecret;
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { openDatabase } from './db/database';
+import { keyFileFor } from './secret/keyFile';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   console.log(`data:    ${config.dbPath === ':memory:' ? 'in memory (lost at exit)' : config.dbPath}`);
   console.log(`web app: ${config.webDir}`);
   console.log(`mail:    ${config.mail.mode}`);
+  const keyFile = keyFileFor(config.secretKey, config.dbPath);
+  console.log(`key:     ${config.secretKey.value ? 'ZELVO_SECRET_KEY' : keyFile || 'in memory (lost at exit)'}`);
 }
 
 main().catch((err: unknown) => {
