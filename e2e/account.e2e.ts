@@ -1,10 +1,10 @@
 // A user's account paths in the web build: register, the card, logout and login, two-step
 // login, password reset by the mailed code, and the me tab's saves.
-import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { generateTotp } from '../src/services/totp';
 import { apiClient, type ApiClient } from '../server/src/testing/client';
 import { registerUser, type TestUser } from '../server/src/testing/fixtures';
+import { scanQr } from './support/qr';
 import { shotPath, startWebApp, type WebApp } from './support/webApp';
 
 const RED = 'rgb(220, 38, 38)';
@@ -61,38 +61,6 @@ async function login(account: string, password: string): Promise<void> {
   await field('用户名或邮箱').fill(account);
   await field('密码（至少 8 位）').fill(password);
   await button('登录').click();
-}
-
-const READ_PIXELS = `(async () => {
-  const img = new Image();
-  img.src = SRC;
-  await img.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = img.width;
-  canvas.height = img.height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.drawImage(img, 0, 0);
-  const data = ctx.getImageData(0, 0, img.width, img.height);
-  return { width: data.width, height: data.height, pixels: Array.from(data.data) };
-})()`;
-
-/** Reads the QR code drawn on screen back from a screenshot of it (with a white margin). */
-async function scanQr(qr: Locator): Promise<string | null> {
-  const box = await qr.boundingBox();
-  if (!box) return null;
-  const margin = 16;
-  const png = await page.screenshot({
-    clip: { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin },
-  });
-  // A plain-text script: the page runs it as written, untouched by the test's transpiler.
-  const image = (await page.evaluate(READ_PIXELS.replace('SRC', JSON.stringify('data:image/png;base64,' + png.toString('base64'))))) as {
-    width: number;
-    height: number;
-    pixels: number[];
-  } | null;
-  if (!image) return null;
-  return jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height)?.data ?? null;
 }
 
 const OTP_LINK = 'otpauth://totp/Acme:lin%40acme.io?secret=JBSWY3DPEHPK3PXP&issuer=Acme';

@@ -9,4 +9,11 @@ export const clipboard: Clipboard = {
       return false;
     }
   },
+  async getString() {
+    try {
+      return await ExpoClipboard.getStringAsync();
+    } catch {
+      return null;
+    }
+  },
 };

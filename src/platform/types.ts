@@ -17,6 +17,8 @@ export interface RandomSource {
 export interface Clipboard {
   /** Resolves false when the clipboard refused the text. */
   setString(text: string): Promise<boolean>;
+  /** The clipboard's text ("" when it holds none); null when it could not be read. */
+  getString(): Promise<string | null>;
 }
 
 export interface Linking {

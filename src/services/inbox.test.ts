@@ -36,6 +36,11 @@ describe('convOf', () => {
       { key: 'sys:notice' },
     ],
     [
+      'a packet with an upper-case group id is an ordinary direct message',
+      { kind: 'direct', peer_no: '8123456785', peer_name: '阿林', body: 'lbgroup:v1:GABC123|x' },
+      { key: 'peer:8123456785', type: 'peer', title: '阿林' },
+    ],
+    [
       'a site id given as text',
       { kind: 'subscribe', site_id: '12', site_name: '小站' },
       { key: 'site:12', type: 'site', siteId: 12, title: '小站', color: '#4a90e2' },
@@ -136,6 +141,10 @@ describe('newMessageNotes', () => {
       unread({ id: 14, peer_name: '访客甲', body: '你好' }),
       unread({ id: 15, kind: 'digest', level: 'critical' }),
       msg({ id: 16, status: 'read' }),
+      // A group message shows what was written; an empty one falls back like any empty body.
+      unread({ id: 17, kind: 'direct', peer_name: '阿林', body: 'lbgroup:v1:gabc123|出发了|带水' }),
+      unread({ id: 18, kind: 'direct', peer_name: '阿林', body: 'lbgroup:v1:gabc123|' }),
+      unread({ id: 19, kind: 'direct', peer_name: '阿林', body: ' lbgroup:v1:gabc123|x' }),
     ];
     expect(newMessageNotes(list, seen, true)).toEqual([
       { id: 10, title: '有人拍了拍你', body: '阿林', critical: true },
@@ -143,6 +152,9 @@ describe('newMessageNotes', () => {
       { id: 12, title: '重要消息', body: '你有新消息', critical: false },
       { id: 13, title: '新消息', body: '你有新消息', critical: false },
       { id: 14, title: '访客甲', body: '你好', critical: false },
+      { id: 17, title: '阿林', body: '出发了|带水', critical: false },
+      { id: 18, title: '阿林', body: '阿林', critical: false },
+      { id: 19, title: '阿林', body: ' lbgroup:v1:gabc123|x', critical: false },
     ]);
   });
 

@@ -198,8 +198,10 @@ export function notificationTitle(m: Message): string {
   return m.peer_name || '新消息';
 }
 
+/** A group message shows what was written, not the packet that carried it. */
 export function notificationBody(m: Message): string {
-  return m.body || m.peer_name || '你有新消息';
+  const packet = parseGroupPacket(m.body);
+  return (packet ? packet.text : m.body) || m.peer_name || '你有新消息';
 }
 
 /**

@@ -1,4 +1,4 @@
-import { dbTime, pad, shortTime, timeAgo, uid } from './time';
+import { dbTime, dbTimeMs, pad, shortTime, timeAgo, uid } from './time';
 
 // The test machine's zone is not fixed (and jest ignores a TZ set at run time), so expected
 // texts are built from UTC fields of the instant moved by the zone offset at that instant.
@@ -34,6 +34,7 @@ test.each([
   // New Year in UTC may be the previous day locally, or the next one.
   ['the turn of the year', '2025-01-01 00:00:00', Date.UTC(2025, 0, 1)],
 ])('dbTime reads UTC with %s', (_name, text, utc) => {
+  expect(dbTimeMs(text)).toBe(utc);
   expect(dbTime(text)).toBe(expectedLocal(utc));
 });
 
@@ -46,6 +47,7 @@ test.each([
   ['a short text', 'abc', ''],
 ])('dbTime passes %s through as characters 5 to 15', (_name, text, shown) => {
   expect(dbTime(text)).toBe(shown);
+  expect(dbTimeMs(text)).toBe(0);
 });
 
 const NOW = Date.UTC(2024, 5, 15, 12, 0, 0);

@@ -15,16 +15,26 @@ export function shortTime(ms: number): string {
 // and whatever follows (fractions, a zone mark) is ignored because the value is always UTC.
 const SERVER_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
 
+function serverUtc(text: string): number | null {
+  const m = SERVER_TIME.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m;
+  return Date.UTC(+y, +mo - 1, +d, +h, +mi, s ? +s : 0);
+}
+
+/** A server time as milliseconds since the epoch, read as dbTime reads it; 0 when it does not parse. */
+export function dbTimeMs(text: string | null | undefined): number {
+  return (text && serverUtc(text)) || 0;
+}
+
 /**
  * A server time shown in the device's zone; an unknown form shows its "MM-DD HH:mm" slot as is.
  * A missing field (null from the server) reads as the empty text.
  */
 export function dbTime(text: string | null | undefined): string {
   if (!text) return '';
-  const m = SERVER_TIME.exec(text);
-  if (!m) return text.slice(5, 16);
-  const [, y, mo, d, h, mi, s] = m;
-  return shortTime(Date.UTC(+y, +mo - 1, +d, +h, +mi, s ? +s : 0));
+  const ms = serverUtc(text);
+  return ms === null ? text.slice(5, 16) : shortTime(ms);
 }
 
 /** A relative age in Chinese; past a week the exact date reads better than a count. */
@@ -43,7 +53,12 @@ export function timeAgo(ms: number, now: number = Date.now()): string {
  * random characters against ids made in the same millisecond. Not secret, so Math.random does.
  */
 export function uid(prefix = ''): string {
-  let tail = '';
-  for (let i = 0; i < 6; i++) tail += Math.floor(Math.random() * 36).toString(36);
-  return prefix + Date.now().toString(36) + tail;
+  return prefix + Date.now().toString(36) + randomBase36(6);
+}
+
+/** `count` lower-case base-36 characters from a non-cryptographic source. */
+export function randomBase36(count: number): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += Math.floor(Math.random() * 36).toString(36);
+  return out;
 }

@@ -3,6 +3,7 @@
 
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
+import { randomBase36 } from './time';
 
 /** One authenticator entry as it is stored locally and inside the vault. */
 export interface TotpAccount {
@@ -88,13 +89,6 @@ export function generateTotp(account: TotpParams, timeMs: number = Date.now()): 
   // Keep the fraction of the second so the bar moves smoothly and ends just above 0.
   const into = ((seconds % period) + period) % period;
   return { code, remaining: Math.ceil(period - into), progress: 1 - into / period };
-}
-
-/** Random base-36 characters for ids; ids are not secret, so Math.random is enough. */
-function randomBase36(count: number): string {
-  let out = '';
-  for (let i = 0; i < count; i++) out += Math.floor(Math.random() * 36).toString(36);
-  return out;
 }
 
 /** A fresh authenticator id: creation time and a little randomness keep same-millisecond adds apart. */

@@ -1,5 +1,6 @@
 import { lbNoDisplay } from '../../../src/services/cards';
-import { apiClient, type ApiClient } from '../testing/client';
+import { makeGroupInvite, makeGroupPacket } from '../../../src/services/groups';
+import { apiClient, newRequestId, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { accountIdOf, befriend, cardNoOf, conversationOf, inboxOf } from '../testing/inboxFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -156,6 +157,29 @@ describe('lb_direct', () => {
       expect((await direct(stranger, no, 'hi')).body).toEqual({ ok: false, error: 'not_friend' });
     }
     expect((await inboxOf(api, asked)).messages.map((m) => m.kind)).toEqual(['notice']);
+  });
+
+  it('carries group traffic: a 50-member invitation fits, one Message per member, a retried call delivers once', async () => {
+    const c = await registerUser(api);
+    await befriend(api, a, c);
+    const members = Array.from({ length: 50 }, (_, i) => ({ no: String(8000000000 + i), name: '山'.repeat(31) + i }));
+    const invite = makeGroupInvite({ id: 'gm1abc2def3x', name: '周'.repeat(40), code: 'K7Q2ZP', owner: cardNoOf(a), members });
+    const invitation = `邀请你加入群聊「${'周'.repeat(40)}」：${invite}`;
+    expect((await direct(a, cardNoOf(c), invitation)).body).toEqual({ ok: true });
+    expect((await inboxOf(api, c)).messages.find((m) => m.kind === 'direct')?.body).toBe(invitation);
+
+    // The same packet to two members is two Messages; a retry of one call is answered, not delivered.
+    const packet = makeGroupPacket('gm1abc2def3x', '明早八点出发');
+    const packetsOf = async (u: TestUser) => (await inboxOf(api, u)).messages.filter((m) => m.body === packet).length;
+    const id = newRequestId();
+    // The sender's name and number come from its account, whatever the request claims.
+    const claimed = { no: cardNoOf(b), body: packet, peer_no: cardNoOf(c), peer_name: '冒名者' };
+    expect((await api.post('/api/lb_direct.php', claimed, a.token, id)).body).toEqual({ ok: true });
+    expect((await api.post('/api/lb_direct.php', claimed, a.token, id)).body).toEqual({ ok: true });
+    expect((await direct(a, cardNoOf(c), packet)).body).toEqual({ ok: true });
+    expect([await packetsOf(b), await packetsOf(c)]).toEqual([1, 1]);
+    const got = (await inboxOf(api, b)).messages.find((m) => m.body === packet);
+    expect(got).toMatchObject({ peer_no: cardNoOf(a), peer_name: '发信人' });
   });
 
   it('refuses an empty body and one beyond the size limit', async () => {

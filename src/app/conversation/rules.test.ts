@@ -16,6 +16,8 @@ describe('bodies by place', () => {
     ['61 seconds is text', VOICE.replace('|12', '|61'), VOICE.replace('|12', '|61')],
     ['upper-case hex is text', VOICE.toUpperCase(), VOICE.toUpperCase()],
     ['a file shows its raw body', FILE, FILE],
+    ['a group message shows its text', 'lbgroup:v1:gabc123|出发了|带水', '出发了|带水'],
+    ['a blank before the group prefix is no packet', ' lbgroup:v1:gabc123|x', ' lbgroup:v1:gabc123|x'],
   ])('chats preview: %s', (_n, body, shown) => {
     expect(previewText(body)).toBe(shown);
   });

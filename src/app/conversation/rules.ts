@@ -1,12 +1,15 @@
 // How a conversation's messages are shown and what a tap, the input bar and "发送" do.
 // Pure: the screen and the slice both read these.
 import { fileSizeText, parseFileBody, parseSelfTextBody, parseVoiceBody, type FileBody } from '../../services/bodies';
+import { parseGroupPacket } from '../../services/groups';
 import type { Conversation, Message } from '../../services/inbox';
 
 const text = (body: unknown) => (typeof body === 'string' ? body : '');
 
 /** The chats list's two-line preview of a conversation's newest body. */
 export function previewText(body: string): string {
+  const packet = parseGroupPacket(text(body));
+  if (packet) return packet.text;
   const voice = parseVoiceBody(text(body));
   return voice ? '🎤 语音消息 · ' + voice.sec + ' 秒' : text(body);
 }

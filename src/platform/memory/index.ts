@@ -13,6 +13,10 @@ export interface MemoryPlatform extends Platform {
   store: MemorySecureStore;
   copied: string[];
   clipboardRefuses: boolean;
+  /** What the clipboard holds; a copy made through it replaces it. */
+  clipboardText: string;
+  /** While true reading the clipboard fails, as a refused permission does. */
+  clipboardReadFails: boolean;
   opened: string[];
   shared: string[];
   shareAvailable: boolean;
@@ -45,6 +49,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     store,
     copied: [],
     clipboardRefuses: false,
+    clipboardText: '',
+    clipboardReadFails: false,
     opened: [],
     shared: [],
     shareAvailable: false,
@@ -76,7 +82,11 @@ export function createMemoryPlatform(): MemoryPlatform {
       async setString(text) {
         if (p.clipboardRefuses) return false;
         p.copied.push(text);
+        p.clipboardText = text;
         return true;
+      },
+      async getString() {
+        return p.clipboardReadFails ? null : p.clipboardText;
       },
     },
     linking: {
