@@ -7,6 +7,7 @@ import { openDatabase, type AppDatabase } from './db/database';
 import { pruneExpired } from './db/prune';
 import { registerConventions } from './http/conventions';
 import { registerIdempotency } from './http/idempotency';
+import { publicOriginOf } from './http/publicOrigin';
 import { urlPath } from './http/replies';
 import { registerWebBuild } from './http/webBuild';
 import { MessageHooks } from './inbox/hooks';
@@ -51,6 +52,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     config,
     db,
     mail: deps.mail ?? createMailTransport(config.mail),
+    publicOrigin: () => publicOriginOf(config, app.server.address()),
     now: deps.now ?? Date.now,
     log: app.log,
     messages: new MessageHooks(),

@@ -28,10 +28,22 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['https://Zelvo.Example.com/', 'https://zelvo.example.com'],
+    ['http://10.0.0.5:8787', 'http://10.0.0.5:8787'],
+    ['https://zelvo.example.com:443', 'https://zelvo.example.com'],
+  ])('takes the public origin %s as %s', (given, origin) => {
+    expect(loadConfig({ ZELVO_PUBLIC_ORIGIN: given }).publicOrigin).toBe(origin);
+  });
+
+  it.each([
     ['a port that is not a number', { PORT: 'http' }],
     ['a port out of range', { PORT: '70000' }],
     ['an unknown mail mode', { ZELVO_MAIL: 'pigeon' }],
     ['SMTP without a server', { ZELVO_MAIL: 'smtp' }],
+    ['a public origin with a path', { ZELVO_PUBLIC_ORIGIN: 'https://zelvo.example.com/app' }],
+    ['a public origin with a query', { ZELVO_PUBLIC_ORIGIN: 'https://zelvo.example.com/?a=1' }],
+    ['a public origin that is no web address', { ZELVO_PUBLIC_ORIGIN: 'javascript:alert(1)' }],
+    ['a public origin with credentials', { ZELVO_PUBLIC_ORIGIN: 'https://me:pw@zelvo.example.com' }],
   ])('refuses %s with a clear message', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

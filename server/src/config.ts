@@ -8,6 +8,11 @@ export type MailMode = 'none' | 'console' | 'smtp';
 export interface Config {
   port: number;
   host: string;
+  /**
+   * The origin every absolute address the service hands out is built from (QR codes, links,
+   * cookies' Secure flag); "" follows the address actually bound (see publicOriginOf).
+   */
+  publicOrigin: string;
   /** SQLite file, or ":memory:". */
   dbPath: string;
   /** The exported web build served at "/". */
@@ -50,6 +55,23 @@ function resolvePath(value: string): string {
   return value === ':memory:' ? value : path.resolve(value);
 }
 
+/** An http(s) origin with nothing after it but an optional "/"; "" when unset. */
+function originSetting(env: Env, name: string): string {
+  const raw = textSetting(env, name, '');
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  const bare = url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password;
+  if (!url || !bare || url.pathname !== '/' || url.search || url.hash || raw.endsWith('?') || raw.endsWith('#')) {
+    throw new ConfigError(`${name} must be an origin such as https://zelvo.example.com (no path), got "${raw}"`);
+  }
+  return url.origin;
+}
+
 function mailMode(env: Env): MailMode {
   const mode = textSetting(env, 'ZELVO_MAIL', 'none').toLowerCase();
   if (mode === 'none' || mode === 'console' || mode === 'smtp') return mode;
@@ -63,6 +85,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host: textSetting(env, 'HOST', '127.0.0.1'),
+    publicOrigin: originSetting(env, 'ZELVO_PUBLIC_ORIGIN'),
     dbPath: resolvePath(textSetting(env, 'ZELVO_DB', './data/zelvo.db')),
     webDir: resolvePath(textSetting(env, 'ZELVO_WEB_DIR', './dist')),
     mail: { mode, smtpUrl, from: textSetting(env, 'ZELVO_MAIL_FROM', 'Zelvo <no-reply@zelvo.local>') },

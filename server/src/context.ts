@@ -10,6 +10,8 @@ export interface AppContext {
   config: Config;
   db: AppDatabase;
   mail: MailTransport;
+  /** The origin absolute addresses are built from (ZELVO_PUBLIC_ORIGIN, else the bound address). */
+  publicOrigin: () => string;
   /** Current time in ms; tests move it forward. */
   now: () => number;
   log: FastifyBaseLogger;

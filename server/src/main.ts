@@ -23,6 +23,7 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Zelvo service listening on ${address}`);
+  console.log(`public:  ${app.zelvo.publicOrigin()}${config.publicOrigin ? '' : ' (follows the bound address; set ZELVO_PUBLIC_ORIGIN for other machines)'}`);
   console.log(`data:    ${config.dbPath === ':memory:' ? 'in memory (lost at exit)' : config.dbPath}`);
   console.log(`web app: ${config.webDir}`);
   console.log(`mail:    ${config.mail.mode}`);

@@ -1,6 +1,7 @@
 // The frame of the few pages the service renders itself (outside the app's web build):
 // one inline style sheet, no scripts, nothing loaded from elsewhere, and headers that let
-// the browser enforce exactly that.
+// the browser enforce exactly that. A page that must run code (one that polls) names its
+// one script file, and the images and addresses it needs, all on the service's own origin.
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { html, SafeHtml } from '../http/html';
@@ -41,18 +42,51 @@ a{color:var(--link)}
 const STYLE_MARKUP = new SafeHtml(STYLE);
 const STYLE_HASH = createHash('sha256').update(STYLE, 'utf8').digest('base64');
 
+const BASE_RULES = ["default-src 'none'", `style-src 'sha256-${STYLE_HASH}'`, "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'"];
+
 /** Only the style sheet above may apply; no script, frame, image or font may load. */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  `style-src 'sha256-${STYLE_HASH}'`,
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const PAGE_CSP = BASE_RULES.join('; ');
+
+/**
+ * What a page with a script may load besides its style sheet. Paths on `origin`, the
+ * service's public origin; a path ending in "/" allows what lies under it.
+ */
+export interface PageAssets {
+  origin: string;
+  /** The one script file the page runs. */
+  script: string;
+  /** Images it shows (a QR code). */
+  images?: readonly string[];
+  /** Addresses its script may call. */
+  connect?: readonly string[];
+}
+
+// CSP source lists are separated by blanks and ";": a path holding one would add a rule.
+const SAFE_PATH = /^\/[A-Za-z0-9._~\/-]*$/;
+
+function sources(origin: string, paths: readonly string[]): string {
+  return paths
+    .map((p) => {
+      if (!SAFE_PATH.test(p)) throw new Error(`not a plain path for a page rule: ${p}`);
+      return origin + p;
+    })
+    .join(' ');
+}
+
+/** The page rules, widened for one script file and the images and calls it needs. */
+export function pageCsp(assets?: PageAssets): string {
+  if (!assets) return PAGE_CSP;
+  const extra = [`script-src ${sources(assets.origin, [assets.script])}`];
+  if (assets.images?.length) extra.push(`img-src ${sources(assets.origin, assets.images)}`);
+  if (assets.connect?.length) extra.push(`connect-src ${sources(assets.origin, assets.connect)}`);
+  return [...BASE_RULES, ...extra].join('; ');
+}
 
 export interface Page {
   title: string;
   main: SafeHtml;
+  /** A page that runs its one script; without it the page has none. */
+  assets?: PageAssets;
 }
 
 export function renderPage(page: Page): SafeHtml {
@@ -71,6 +105,7 @@ export function renderPage(page: Page): SafeHtml {
 <div class="brand">Zelvo 泽讯</div>
 ${page.main}
 </main>
+${page.assets && html`<script src="${page.assets.script}" defer></script>`}
 </body>
 </html>
 `;
@@ -82,7 +117,7 @@ export function sendPage(reply: FastifyReply, status: number, page: Page): Fasti
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', PAGE_CSP)
+    .header('content-security-policy', pageCsp(page.assets))
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
     .header('referrer-policy', 'no-referrer')
