@@ -3,7 +3,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import * as api from '../services/api';
 import { Lumbra } from './Lumbra';
-import { seedMoments } from './root/records';
+import { seedMoments } from './moments/records';
 import { StoreProvider } from './StoreContext';
 import { createRootStore, type RootStore } from './store';
 

@@ -5,7 +5,6 @@ import { COLORS } from '../ui/styles';
 import { ChatsTab } from './chats/ChatsTab';
 import { ContactsTab } from './contacts/ContactsTab';
 import { MeTab } from './me/MeTab';
-import { Overlays } from './overlays';
 import { Banner } from './shell/Banner';
 import { DiscoverTab } from './shell/DiscoverTab';
 import { bootScreenShown } from './shell/gate';
@@ -13,9 +12,7 @@ import { Header } from './shell/Header';
 import type { TabKey } from './shell/slice';
 import { SwipeBack } from './shell/SwipeBack';
 import { TabBar } from './shell/TabBar';
-import { SLOTS } from './slots';
-import { useRoot } from './StoreContext';
-import { SUB_PAGES } from './subPages';
+import { useRegistry, useRoot } from './StoreContext';
 import { useRootEffects } from './useRootEffects';
 
 const TAB_CONTENT: Record<TabKey, ComponentType> = {
@@ -27,16 +24,29 @@ const TAB_CONTENT: Record<TabKey, ComponentType> = {
 
 /** A sub-page replaces the tab content; closing it returns to the active tab's. */
 function Body() {
+  const { subPages } = useRegistry();
   const tab = useRoot((s) => s.tab);
   const subPage = useRoot((s) => s.subPage);
-  const Page = subPage ? SUB_PAGES[subPage]?.component : TAB_CONTENT[tab];
+  const Page = subPage ? subPages[subPage]?.component : TAB_CONTENT[tab];
   return <View style={styles.page}>{Page ? <Page /> : null}</View>;
 }
 
 function SearchRow() {
+  const Row = useRegistry().slots.searchRow;
   const shown = useRoot((s) => s.searchOpen && s.tab === 'chats' && !s.subPage);
-  const Row = SLOTS.searchRow;
   return shown && Row ? <Row /> : null;
+}
+
+/** The overlay stack, bottom first, in the fixed order of overlaySlots.ts. */
+function Overlays() {
+  const { overlays } = useRegistry();
+  return (
+    <>
+      {overlays.map(({ slot, component: Overlay }) => (
+        <Overlay key={slot} />
+      ))}
+    </>
+  );
 }
 
 /** The root: boot screen until released, then header, body, tab bar and the overlay stack. */

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
+import type { Registry } from './registry';
 import type { RootState, RootStore } from './store';
 
 const StoreContext = createContext<RootStore | null>(null);
@@ -17,4 +18,9 @@ export function useRootStore(): RootStore {
 /** Reads one value of the root state; the component redraws when it changes. */
 export function useRoot<T>(selector: (state: RootState) => T): T {
   return useStore(useRootStore(), selector);
+}
+
+/** What the feature list composes (overlays, sub-pages, slots, bars); fixed for the store's life. */
+export function useRegistry(): Registry {
+  return useRootStore().registry;
 }

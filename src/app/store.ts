@@ -1,36 +1,38 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { createAuthSlice, type AuthSlice } from './auth/slice';
-import { createMeSlice, type MeSlice } from './me/slice';
-import { createRootWorkSlice, type RootWorkSlice } from './root/slice';
-import { createShellSlice, type ShellSlice } from './shell/slice';
-import { createInboxSlice, type InboxSlice } from './inbox/slice';
-import { createChatsSlice, type ChatsSlice } from './chats/slice';
-import { createConversationSlice, type ConversationSlice } from './conversation/slice';
-import { createContactsSlice, type ContactsSlice } from './contacts/slice';
-import { createNotificationsSlice, type NotificationsSlice } from './notifications/slice';
-import { createAuthenticatorSlice, type AuthenticatorSlice } from './authenticator/slice';
-import { createPinSlice, type PinSlice } from './pin/slice';
-import { createVaultSlice, type VaultSlice } from './vault/slice';
-import type { Peers } from './peers';
+import type { FeatureManifest, OwnOf } from './feature';
+import { FEATURES } from './features';
+import type { PendingFeatures } from './pendingFeatures';
+import { buildRegistry, type Registry } from './registry';
 
-/** All screen state: the union of every feature's slice, and the peers not yet built (peers.ts). */
-export type RootState = ShellSlice & AuthSlice & MeSlice & RootWorkSlice & InboxSlice & ChatsSlice & ConversationSlice & ContactsSlice & NotificationsSlice & AuthenticatorSlice & PinSlice & VaultSlice & Peers;
+type Intersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 
-export type RootStore = StoreApi<RootState>;
+/** All screen state: every listed feature's slice, and the members of features still pending. */
+export type RootState = Intersection<OwnOf<(typeof FEATURES)[number]>> & PendingFeatures;
 
-export function createRootStore(): RootStore {
-  return createStore<RootState>()((set, get, api) => ({
-    ...createShellSlice(set, get, api),
-    ...createAuthSlice(set, get, api),
-    ...createMeSlice(set, get, api),
-    ...createRootWorkSlice(set, get, api),
-    ...createInboxSlice(set, get, api),
-    ...createChatsSlice(set, get, api),
-    ...createConversationSlice(set, get, api),
-    ...createContactsSlice(set, get, api),
-    ...createNotificationsSlice(set, get, api),
-    ...createAuthenticatorSlice(set, get, api),
-    ...createPinSlice(set, get, api),
-    ...createVaultSlice(set, get, api),
-  }));
+export interface RootStore extends StoreApi<RootState> {
+  /** What the feature list composes: overlays, sub-pages, feeds, watchers, slots, bars. */
+  readonly registry: Registry;
+}
+
+/**
+ * The one store, composed of the slices of `features` (the app's list; a test may add a
+ * stand-in feature or leave one out). Two slices declaring the same member is refused.
+ */
+export function createRootStore(features: readonly FeatureManifest[] = FEATURES): RootStore {
+  const registry = buildRegistry(features);
+  const store = createStore<RootState>()((set, get, api) => {
+    const state: Record<string, unknown> = {};
+    const owner = new Map<string, string>();
+    for (const f of features) {
+      const part = f.slice?.(set, get, api, registry) ?? {};
+      for (const [key, value] of Object.entries(part)) {
+        const first = owner.get(key);
+        if (first) throw new Error(`state "${key}" is declared by both ${first} and ${f.name}`);
+        owner.set(key, f.name);
+        state[key] = value;
+      }
+    }
+    return state as unknown as RootState;
+  });
+  return Object.assign(store, { registry });
 }

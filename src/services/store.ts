@@ -27,6 +27,9 @@ export const KEYS = {
   miniFav: 'mini_favorite_apps',
 } as const;
 
+/** A stored name from the table ("totp_accounts" …), as the store functions take it. */
+export type StoreKey = (typeof KEYS)[keyof typeof KEYS];
+
 /** The splash ad's two keys live under the same prefix outside the table. */
 export const SPLASH_KEYS = {
   cache: 'splash_ad_cache',

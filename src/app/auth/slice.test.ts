@@ -1,6 +1,7 @@
 import { freshDevice, sampleAccount, stored } from '../../../test/device';
 import type { MemoryPlatform } from '../../platform/memory';
 import { KEYS } from '../../services/store';
+import { FEATURES } from '../features';
 import { createRootStore, type RootState, type RootStore } from '../store';
 import { loginErrorText, MANUAL_RECOVERY, resetRequestErrorText, resetVerifyErrorText, verifyEmailErrorText, verifyMailError } from './messages';
 
@@ -265,11 +266,14 @@ describe('doLogout', () => {
     });
   });
 
-  it('calls the reset of each later feature that is present', async () => {
+  it('clears what each listed feature names, a later one included', async () => {
     const forgetMonitors = jest.fn();
-    store.setState({ token: 't', forgetMonitors } as Partial<RootState>);
+    store = createRootStore([...FEATURES, { name: 'monitors', logout: { reset: forgetMonitors, keys: [KEYS.siteStats] } }]);
+    device.store.data.set('lb.' + KEYS.siteStats, '{}');
+    store.setState({ token: 't' });
     await state().doLogout();
     expect(forgetMonitors).toHaveBeenCalledTimes(1);
+    expect(stored(device, KEYS.siteStats)).toBeUndefined();
   });
 
   it('without a login token sends nothing and still clears locally', async () => {

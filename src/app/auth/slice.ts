@@ -11,7 +11,6 @@ import {
 import { DEFAULT_API } from '../../services/api';
 import { KEYS, removeItem, setItem, setJSON } from '../../services/store';
 import { digitsOnly } from '../../services/text';
-import { SOCIAL_FEEDS } from '../inbox/socialFeeds';
 import type { SliceCreator } from '../slice';
 import { PASSWORD_MIN, validEmail, validUsername } from './checks';
 import {
@@ -107,7 +106,7 @@ const ignore = () => undefined;
 
 const CLEAN_CODE_STEP = { otpStep: false, otp: '', recoveryMode: false, recoveryCode: '' } as const;
 
-export const createAuthSlice: SliceCreator<AuthSlice> = (set, get) => ({
+export const createAuthSlice: SliceCreator<AuthSlice> = (set, get, _api, registry) => ({
   apiBase: DEFAULT_API,
   deviceToken: '',
   token: '',
@@ -323,21 +322,16 @@ export const createAuthSlice: SliceCreator<AuthSlice> = (set, get) => ({
     if (token) await logoutAccount(token);
 
     set({ token: '', account: null });
-    get().forgetPin();
-
     await removeItem(KEYS.token);
     await removeItem(KEYS.account);
-    await setItem(KEYS.vaultSync, '0');
-    get().turnOffVaultSync();
 
-    // Messages, unread count, badge and the seen ids; then the lists refreshed beside the
-    // inbox (sites, contacts, monitors), each emptied by its own feed.
-    get().clearInbox();
-    for (const feed of SOCIAL_FEEDS) feed.clear?.(set, get);
-    await removeItem(KEYS.seenMsgIds);
-    await removeItem(KEYS.bgDiag);
-    await removeItem(KEYS.inboxCache);
-    get().forgetMonitors?.();
+    // Each feature clears what its manifest names (the held PIN, cloud sync, the inbox and its
+    // copies…); then the lists refreshed beside the inbox, each emptied by its own feed.
+    for (const part of registry.logout) {
+      await part.reset?.(get);
+      for (const key of part.keys ?? []) await removeItem(key);
+    }
+    for (const feed of registry.feeds) feed.clear?.(set, get);
 
     get().notify('已退出登录', '中转文件已删除；本机验证器数据仍然保留，重新登录后Zelvo号不变');
   },

@@ -7,7 +7,7 @@ import { Note } from '../../ui/Note';
 import { COLORS } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
 
-// Sites and monitors belong to their features (see peers.ts); until then they count as none.
+// Sites and monitors belong to their features (see pendingFeatures.ts); until then they count as none.
 const NONE: readonly never[] = [];
 
 /** A friend's avatar: the first whole character of the avatar, else of the nickname, else "Z". */

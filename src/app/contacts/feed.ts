@@ -1,11 +1,10 @@
 import { fetchContacts } from '../../services/contacts';
-import type { FeedApply, SocialFeed } from '../inbox/socialFeeds';
+import type { FeedApply, SocialFeed } from '../feature';
 
 const keep: FeedApply = () => undefined;
 
 /** The contact lists, fetched by every social refresh; a failed fetch keeps them as they were. */
 export const contactsFeed: SocialFeed = {
-  name: 'contacts',
   async load(token) {
     const res = await fetchContacts(token);
     if (!res.ok) return keep;

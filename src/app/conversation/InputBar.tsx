@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Conversation } from '../../services/inbox';
 import { COLORS } from '../../ui/styles';
-import { useRoot, useRootStore } from '../StoreContext';
-import { CONV_BARS } from './bars';
+import { useRegistry, useRoot, useRootStore } from '../StoreContext';
 import { canReplyTo, inputBarOf, inputPlaceholder, replyingLine } from './rules';
 
 export function ReadOnlyBar() {
@@ -61,9 +60,10 @@ function WriteBar({ conv }: { conv: Conversation }) {
 
 /** The bar under the bubbles, by conversation. */
 export function InputBar({ conv }: { conv: Conversation }) {
+  const { convBars } = useRegistry();
   const kind = inputBarOf(conv);
   if (kind === 'file') {
-    const FileBar = CONV_BARS.fileTransfer;
+    const FileBar = convBars.fileTransfer;
     return FileBar ? <FileBar /> : <ReadOnlyBar />;
   }
   return kind === 'write' ? <WriteBar conv={conv} /> : <ReadOnlyBar />;

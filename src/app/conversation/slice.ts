@@ -174,18 +174,20 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
     tapBubble(message) {
       const { conv } = get();
       if (!conv) return;
-      const peers = get();
+      // Images, files and voice belong to features still to come; until one is listed, the
+      // tap shows the message's details.
+      const { openImageMessage, openFileMessage, playVoice } = get();
       switch (bubbleTap(message, conv)) {
         case 'image':
-          if (peers.openImageMessage) peers.openImageMessage(message);
+          if (openImageMessage) openImageMessage(message);
           else void get().openMessage(message);
           return;
         case 'file':
-          if (peers.openFileMessage) peers.openFileMessage(message);
+          if (openFileMessage) openFileMessage(message);
           else void get().openMessage(message);
           return;
         case 'voice':
-          if (peers.playVoice) peers.playVoice(message);
+          if (playVoice) playVoice(message);
           else void get().openMessage(message);
           return;
         case 'details':

@@ -15,9 +15,8 @@ import {
 } from '../../services/inbox';
 import { localNotify, setBadgeCount } from '../../services/notifications';
 import { getJSON, KEYS } from '../../services/store';
+import type { FeedApply } from '../feature';
 import type { SliceCreator } from '../slice';
-
-import { SOCIAL_FEEDS, type FeedApply } from './socialFeeds';
 
 export interface InboxSlice {
   /** The last inbox fetch (at most 60, in reply order), or the last search result. */
@@ -60,7 +59,7 @@ const NOOP: FeedApply = () => undefined;
 
 const lower = (count: number, by: number) => Math.max(0, count - by);
 
-export const createInboxSlice: SliceCreator<InboxSlice> = (set, get) => {
+export const createInboxSlice: SliceCreator<InboxSlice> = (set, get, _api, { feeds }) => {
   /**
    * The first refresh of a run only sets the baseline; later ones notify what is new.
    * `token` is the login the refresh belongs to: a logout during the store read must not
@@ -97,12 +96,12 @@ export const createInboxSlice: SliceCreator<InboxSlice> = (set, get) => {
       const t = token || held;
       if (!t) {
         set({ messages: [], unread: 0 });
-        for (const feed of SOCIAL_FEEDS) feed.clear?.(set, get);
+        for (const feed of feeds) feed.clear?.(set, get);
         return;
       }
       const [reply, ...appliers] = await Promise.all([
         fetchInbox(t),
-        ...SOCIAL_FEEDS.map((feed) => feed.load(t).catch(() => NOOP)),
+        ...feeds.map((feed) => feed.load(t).catch(() => NOOP)),
       ]);
       // A logout or another login while the replies were on their way: they are stale.
       if (get().token !== held) return;

@@ -5,7 +5,7 @@ import * as api from '../../services/api';
 import { KEY_PREFIX, KEYS } from '../../services/store';
 import { bootScreenShown, lockActive } from '../shell/gate';
 import { createRootStore, type RootStore } from '../store';
-import { WELCOME_MOMENT_ID } from './records';
+import { WELCOME_MOMENT_ID } from '../moments/records';
 
 let device: MemoryPlatform;
 let store: RootStore;

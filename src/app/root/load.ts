@@ -3,7 +3,8 @@ import { apiBase, deviceToken } from '../../services/api';
 import type { PinRecord } from '../../services/crypto';
 import { getItem, getJSON, KEYS } from '../../services/store';
 import type { TotpAccount } from '../../services/totp';
-import { seedMoments, type Group, type Moment, type Note } from './records';
+import type { Group } from '../groups/records';
+import { seedMoments, type Moment, type Note } from '../moments/records';
 
 /** Everything the start-up load reads from the store, before it goes into state. */
 export interface BootValues {

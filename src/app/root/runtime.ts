@@ -1,6 +1,5 @@
 import { platform } from '../../platform';
 import type { RootStore } from '../store';
-import { WATCHERS } from '../watchers';
 import type { AppStateName } from './slice';
 import { installWatchers, onSelect } from './watch';
 
@@ -90,7 +89,7 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
     }),
   );
 
-  stops.push(installWatchers(store, WATCHERS));
+  stops.push(installWatchers(store, store.registry.watchers));
   get().loadMiniLists?.().catch(ignore);
   stops.push(
     intervalPerKey(store, (s) => [s.token], hasToken, ROOT_TIMING.monitorTickMs, () => {

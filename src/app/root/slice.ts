@@ -3,20 +3,12 @@ import { bindDevice, parseLoginSid } from '../../services/api';
 import type { SliceCreator } from '../slice';
 import { bootState, readBootValues } from './load';
 import { notificationRoute, SESSION_GONE } from './links';
-import type { Group, Moment, Note } from './records';
 
 /** What the platform reports of the application's state ("active" is the foreground). */
 export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'extension';
 
-/**
- * The root's own work (boot, account check, foreground changes, links, notification taps)
- * and the lists the boot load restores for features that have no slice yet (moments, notes,
- * groups). Those features may move the lists into their own slices as long as the names stay.
- */
+/** The root's own work: boot, account check, foreground changes, links, notification taps. */
 export interface RootWorkSlice {
-  moments: Moment[];
-  notes: Note[];
-  groups: Group[];
   /** Whether the application was last seen in the foreground. */
   appActive: boolean;
 
@@ -36,9 +28,6 @@ export interface RootWorkSlice {
 const ignore = () => undefined;
 
 export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
-  moments: [],
-  notes: [],
-  groups: [],
   appActive: true,
 
   async boot() {

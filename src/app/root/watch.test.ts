@@ -4,8 +4,8 @@ import type { Account } from '../../services/account';
 import { KEY_PREFIX, KEYS } from '../../services/store';
 import type { TotpAccount } from '../../services/totp';
 import { createRootStore, type RootStore } from '../store';
-import { WATCHERS } from '../watchers';
-import type { Group, Moment } from './records';
+import type { Group } from '../groups/records';
+import type { Moment } from '../moments/records';
 import { installWatchers } from './watch';
 
 let device: MemoryPlatform;
@@ -16,7 +16,7 @@ beforeEach(() => {
   device = createMemoryPlatform();
   installPlatform(device);
   store = createRootStore();
-  stop = installWatchers(store, WATCHERS);
+  stop = installWatchers(store, store.registry.watchers);
 });
 afterEach(() => {
   stop();

@@ -1,3 +1,4 @@
+import { setJSON, type StoreKey } from '../../services/store';
 import type { GetRoot } from '../slice';
 import type { RootState, RootStore } from '../store';
 
@@ -80,3 +81,10 @@ export function installWatchers(store: RootStore, watchers: readonly Watcher[]):
     for (const w of watchers) cancel(w);
   };
 }
+
+/** Stores a value as JSON under `key` after every change of it. */
+export const storeOnChange = (name: string, key: StoreKey, pick: (s: RootState) => unknown): Watcher => ({
+  name,
+  select: (s) => [pick(s)],
+  run: (get) => void setJSON(key, pick(get())),
+});

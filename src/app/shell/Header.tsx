@@ -1,21 +1,22 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useRoot, useRootStore } from '../StoreContext';
+import type { Registry } from '../registry';
+import { useRegistry, useRoot, useRootStore } from '../StoreContext';
 import type { RootState } from '../store';
-import { SUB_PAGES } from '../subPages';
 import { headerActions, serviceHost } from './actions';
 import { HEADER_HEIGHT, SUB_PAGE_TITLES, TABS } from './titles';
 
-function headerTitle(s: RootState): string {
+function headerTitle(s: RootState, subPages: Registry['subPages']): string {
   if (!s.subPage) return TABS.find((t) => t.key === s.tab)?.title ?? '';
-  return SUB_PAGES[s.subPage]?.title?.(s) || SUB_PAGE_TITLES[s.subPage];
+  return subPages[s.subPage]?.title?.(s) || SUB_PAGE_TITLES[s.subPage];
 }
 
 export function Header() {
   const store = useRootStore();
   const insets = useSafeAreaInsets();
   const subPage = useRoot((s) => s.subPage);
-  const title = useRoot(headerTitle);
+  const { subPages } = useRegistry();
+  const title = useRoot((s) => headerTitle(s, subPages));
   const host = useRoot((s) => (s.tab === 'chats' && !s.subPage ? serviceHost(s.apiBase) : ''));
   const actions = useRoot(headerActions);
 

@@ -33,8 +33,8 @@ export interface VaultSlice {
   enableCloudSync(pin: string): Promise<void>;
   /** The me tab's cloud-sync switch. */
   toggleVaultSync(): Promise<void>;
-  /** Logout: sync off in state and its status back to the start. */
-  turnOffVaultSync(): void;
+  /** Logout: sync off in state and store, its status back to the start. */
+  turnOffVaultSync(): Promise<void>;
   /** Resolves once the push in flight, if any, has finished (at once when none is). */
   settleVaultPush(): Promise<void>;
 }
@@ -143,8 +143,9 @@ export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => {
       s.requestPin('enable_sync');
     },
 
-    turnOffVaultSync() {
+    async turnOffVaultSync() {
       set({ vaultSync: false, vaultStatus: VAULT_STATUS_OFF });
+      await setItem(KEYS.vaultSync, '0');
     },
 
     async settleVaultPush() {

@@ -8,7 +8,6 @@ import { registerAccount } from '../../services/account';
 import { open, seal } from '../../services/crypto';
 import { KEY_PREFIX, KEYS } from '../../services/store';
 import type { TotpAccount } from '../../services/totp';
-import { WATCHERS } from '../watchers';
 import { installWatchers } from '../root/watch';
 import { createRootStore, type RootStore } from '../store';
 import { VAULT_STATUS_MERGED, VAULT_STATUS_UNREADABLE } from './status';
@@ -43,7 +42,7 @@ function phone(token: string): Phone {
   const device = freshDevice(server.url);
   const store = createRootStore();
   store.setState({ token, account: sampleAccount(), storeLoaded: true });
-  const stop = installWatchers(store, WATCHERS);
+  const stop = installWatchers(store, store.registry.watchers);
   const p = { device, store, stop };
   phones.push(p);
   return p;

@@ -1,6 +1,5 @@
-// Records the root loads from the store at start and writes back after every change.
-// Their features own what is done with them; the shapes live here so that the boot load,
-// the write-back and those features agree on one type.
+// The local moments feed and notes: kept only on this phone, loaded at start and written
+// back after every change.
 
 export interface MomentComment {
   id: string;
@@ -24,31 +23,6 @@ export interface Moment {
 
 /** A local note; the notes entry itself opens the service's notes mini-app. */
 export type Note = Record<string, unknown>;
-
-export interface GroupMember {
-  no: string;
-  name: string;
-}
-
-export interface GroupMessage {
-  id: string;
-  from: string;
-  name: string;
-  text: string;
-  at: number;
-}
-
-/** A group exists only on the phones holding it (newest first in the list). */
-export interface Group {
-  id: string;
-  name: string;
-  code: string;
-  owner: string;
-  members: GroupMember[];
-  messages: GroupMessage[];
-  at: number;
-  joined: boolean;
-}
 
 export const WELCOME_MOMENT_ID = 'welcome_moment';
 

@@ -1,29 +1,27 @@
 /**
- * Peers: state and actions that one part of the app uses before the feature that owns them
- * has been built.
+ * Members of features not built yet, which built features already call or read.
  *
- * The root store is the union of the feature slices (store.ts), and this interface is part
- * of that union with every member optional. So the root and every feature reach a peer
+ * The root state is the union of the listed features' slices (features.ts) and this
+ * interface, every member optional. So the root and every feature reach a pending member
  * straight from the state, with no cast and no wiring:
  *
  *   - an action is called with `?.`, and the call is skipped while no slice provides it:
- *     `get().forgetMonitors?.()`, `get().checkUpdate?.().catch(ignore)`;
+ *     `get().checkUpdate?.().catch(ignore)`;
  *   - state is read with a default: `s.updateMsg ?? ''`, `s.revealedImages?.[id]`;
- *   - state is written with a plain `set({ revealedImages: {} })`;
- *   - a control that only makes sense once its peer exists may test for it
+ *   - a control that only makes sense once its owner exists may test for it
  *     (`typeof s.openGroupInfo === 'function'`).
  *
  * When the owning feature arrives, its slice declares the member, required and with the
- * same type, and provides it; then its entry here is deleted. Callers keep compiling (the
- * `?.` and defaults simply never take effect) and may be tidied at leisure. Tests stand in
- * for a missing peer with `store.setState({ name: jest.fn() })`.
+ * same type, and its entry here is deleted. Lint (no-unnecessary-condition) then points at
+ * every `?.` and default left on it, to be tidied in the same change. Tests stand in for a
+ * pending member with `store.setState({ name: jest.fn() })`.
  *
  * Keep entries grouped by the feature that will own them, each with a line on what it does.
  */
 import type { Message } from '../services/inbox';
 import type { VoiceTarget } from './contacts/slice';
 
-export interface Peers {
+export interface PendingFeatures {
   // Site statistics.
   /** Site statistics pulled from the service and reloaded into state; failures ignored. */
   pullStats?(): Promise<void>;
@@ -31,8 +29,6 @@ export interface Peers {
   // Server monitors.
   /** The 30-second monitor tick (heartbeat evaluation, then monitors and inbox). */
   monitorTick?(): Promise<void>;
-  /** Logout: the open monitor details closed and the remembered monitor states forgotten. */
-  forgetMonitors?(): unknown;
   /** The monitored servers, once that feature keeps them. */
   monitors?: readonly { status?: string }[];
   openMonitorManager?(): unknown;

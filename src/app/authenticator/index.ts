@@ -1,0 +1,15 @@
+import { KEYS } from '../../services/store';
+import type { FeatureManifest } from '../feature';
+import { storeOnChange } from '../root/watch';
+import { AddValidatorSheet } from './AddValidatorSheet';
+import { createAuthenticatorSlice, type AuthenticatorSlice } from './slice';
+import { ValidatorPage } from './ValidatorPage';
+
+/** The TOTP authenticator: the validator page, its cards and the add sheet. */
+export const authenticatorFeature: FeatureManifest<AuthenticatorSlice> = {
+  name: 'authenticator',
+  slice: createAuthenticatorSlice,
+  overlays: { addValidator: AddValidatorSheet },
+  subPages: { validator: { component: ValidatorPage } },
+  watchers: [storeOnChange('accounts', KEYS.accounts, (s) => s.accounts)],
+};

@@ -1,0 +1,37 @@
+// Every feature of the app, one line each. The store, the overlay stack, the sub-pages, the
+// social refresh, the watchers, the layout slots, the conversation bars and what logout
+// clears are all derived from this list (registry.ts); each manifest in
+// src/app/<feature>/index.ts says what its feature draws, fetches, watches and clears.
+// A feature not built yet is simply absent; what others already call of it is declared in
+// pendingFeatures.ts. Adding a feature: README.md, "Adding a feature".
+import { authFeature } from './auth';
+import { authenticatorFeature } from './authenticator';
+import { chatsFeature } from './chats';
+import { contactsFeature } from './contacts';
+import { conversationFeature } from './conversation';
+import { groupsFeature } from './groups';
+import { inboxFeature } from './inbox';
+import { meFeature } from './me';
+import { momentsFeature } from './moments';
+import { notificationsFeature } from './notifications';
+import { pinFeature } from './pin';
+import { rootFeature } from './root';
+import { shellFeature } from './shell';
+import { vaultFeature } from './vault';
+
+export const FEATURES = [
+  shellFeature,
+  rootFeature,
+  authFeature,
+  meFeature,
+  inboxFeature,
+  chatsFeature,
+  conversationFeature,
+  contactsFeature,
+  notificationsFeature,
+  authenticatorFeature,
+  pinFeature,
+  vaultFeature,
+  momentsFeature,
+  groupsFeature,
+] as const;
