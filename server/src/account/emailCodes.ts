@@ -1,5 +1,5 @@
 // Six-digit codes sent by e-mail: issued, then checked with a limit on wrong tries.
-import { countFailedAttempt, latestCode, markCodeUsed, replaceCode } from '../db/codes';
+import { latestCode, markCodeUsed, replaceCode, reserveCodeAttempt } from '../db/codes';
 import type { CodePurpose, Db } from '../db/schema';
 import { randomDigits, sameText, sha256Hex } from '../crypto';
 import { MINUTE_MS } from '../time';
@@ -33,15 +33,15 @@ export async function issueCode(db: Db, accountId: number, policy: CodePolicy, n
   return code;
 }
 
-/** Checks the code and uses it up when it matches. Each wrong try counts. */
+/**
+ * Checks the code and uses it up when it matches. Every try is counted before the code is
+ * compared, so no burst of parallel tries gets more than `maxAttempts` comparisons.
+ */
 export async function checkCode(db: Db, accountId: number, policy: CodePolicy, code: string, now: number): Promise<CodeCheck> {
   const stored = await latestCode(db, accountId, policy.purpose);
   if (!stored || stored.usedAt !== null) return 'invalid_code';
-  if (stored.attempts >= policy.maxAttempts) return 'too_many_attempts';
   if (stored.expiresAt <= now) return 'code_expired';
-  if (code.length !== CODE_LENGTH || !sameText(stored.codeHash, codeHash(policy, accountId, code))) {
-    await countFailedAttempt(db, stored.id);
-    return 'invalid_code';
-  }
+  if (!(await reserveCodeAttempt(db, stored.id, policy.maxAttempts))) return 'too_many_attempts';
+  if (code.length !== CODE_LENGTH || !sameText(stored.codeHash, codeHash(policy, accountId, code))) return 'invalid_code';
   return (await markCodeUsed(db, stored.id, now)) ? 'ok' : 'invalid_code';
 }

@@ -52,12 +52,19 @@ export async function latestCode(db: Db, accountId: number, purpose: CodePurpose
   };
 }
 
-export async function countFailedAttempt(db: Db, codeId: number): Promise<void> {
-  await db
+/**
+ * Counts one try of an unused code when fewer than `max` were made: true when this try may
+ * be checked. One conditional update, so parallel tries can never exceed `max` checks.
+ */
+export async function reserveCodeAttempt(db: Db, codeId: number, max: number): Promise<boolean> {
+  const result = await db
     .updateTable('verification_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', codeId)
-    .execute();
+    .where('attempts', '<', max)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** True only for the one call that used the code. */

@@ -295,6 +295,20 @@ const recoveryRequests: Migration = {
   },
 };
 
+// Rate limits reserve an event under a lock on this row, so parallel requests cannot all
+// read "one more is allowed" before any of them is counted.
+const rateLocks: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_locks')
+      .addColumn('bucket', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('touched_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_locks_pk', ['bucket', 'subject'])
+      .execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -303,4 +317,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0004_contacts_push_prefs': contactsPushAndPrefs,
   '0005_push_token_session': pushTokenSession,
   '0006_recovery_requests': recoveryRequests,
+  '0007_rate_locks': rateLocks,
 };

@@ -1,7 +1,7 @@
 // Housekeeping: drops rows whose time is over. Safe to run from any instance at any time.
 import { pruneCodes } from './codes';
 import { pruneReplies } from './idempotency';
-import { pruneRateEvents } from './rateEvents';
+import { pruneRateEvents } from './rateLimits';
 import type { Db } from './schema';
 import { pruneSessions } from './sessions';
 import { DAY_MS } from '../time';

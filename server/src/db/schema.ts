@@ -53,6 +53,13 @@ export interface RateEventsTable {
   at: number;
 }
 
+/** One row per counted bucket and subject: the row a reservation locks while it counts. */
+export interface RateLocksTable {
+  bucket: string;
+  subject: string;
+  touched_at: number;
+}
+
 export interface TwofaTable {
   account_id: number;
   enabled: Flag;
@@ -237,6 +244,7 @@ export interface Database {
   devices: DevicesTable;
   sessions: SessionsTable;
   rate_events: RateEventsTable;
+  rate_locks: RateLocksTable;
   twofa: TwofaTable;
   recovery_codes: RecoveryCodesTable;
   verification_codes: VerificationCodesTable;

@@ -1,7 +1,7 @@
 // Registration, login, the current account, logout and web sign-out.
 import type { FastifyInstance } from 'fastify';
 import { newCardNumber } from '../account/cardNumber';
-import { clearFailures, guardState, recordFailure, type GuardState } from '../account/failureGuard';
+import { clearFailures, failedAttemptReply, giveBackAttempt, lockedReply, reserveAttempt } from '../account/failureGuard';
 import { normaliseIdentity, validEmail, validUsername } from '../account/identity';
 import { hashPassword, readPwHash, verifyAgainstDecoy, verifyPassword } from '../account/passwords';
 import { loadAccountRecord } from '../account/load';
@@ -17,10 +17,6 @@ import { fail, ok, type ApiReply } from '../http/replies';
 
 /** Card numbers are random; a clash is retried with a new one. */
 const CARD_NUMBER_TRIES = 20;
-
-function lockedReply(state: GuardState): ApiReply {
-  return fail('locked', { remaining: 0, retry_after: state.retryAfter });
-}
 
 async function register(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
   const username = normaliseIdentity(body.username);
@@ -52,25 +48,26 @@ async function login(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
   const subject = account ? `account:${account.id}` : `name:${name}`;
   const now = ctx.now();
 
-  const before = await guardState(ctx.db, 'login_fail', subject, now);
-  if (before.locked) return lockedReply(before);
-
-  const failed = async (error: string): Promise<ApiReply> => {
-    const state = await recordFailure(ctx.db, 'login_fail', subject, now);
-    return state.locked ? lockedReply(state) : fail(error, { remaining: state.remaining });
-  };
+  // The attempt is counted before anything is checked: a burst of parallel guesses runs
+  // at most the allowed number of checks, and the rest answer "locked".
+  const attempt = await reserveAttempt(ctx.db, 'login_fail', subject, now);
+  if (!attempt.allowed) return lockedReply(attempt);
 
   if (!account || !pwHash) {
     if (pwHash) await verifyAgainstDecoy(pwHash);
-    return failed('invalid_credentials');
+    return failedAttemptReply(attempt, 'invalid_credentials');
   }
-  if (!(await verifyPassword(pwHash, account.password_hash))) return failed('invalid_credentials');
+  if (!(await verifyPassword(pwHash, account.password_hash))) return failedAttemptReply(attempt, 'invalid_credentials');
 
   const twofa = await getTwofa(ctx.db, account.id);
   if (twofa.enabled && twofa.secret) {
     const second = await checkSecondFactor(ctx.db, account.id, twofa.secret, body, now);
-    if (second === 'missing') return fail('need_otp', { need_otp: true });
-    if (second !== 'ok') return failed(second);
+    if (second === 'missing') {
+      // The right password without a code is no failed guess.
+      await giveBackAttempt(ctx.db, attempt);
+      return fail('need_otp', { need_otp: true });
+    }
+    if (second !== 'ok') return failedAttemptReply(attempt, second);
   }
 
   await clearFailures(ctx.db, 'login_fail', subject);

@@ -17,7 +17,7 @@ import { notifyAccepted, notifyRequest } from '../contacts/notices';
 import type { AppContext } from '../context';
 import { addFriendship, areFriends, findAccountByCardNo, findRequest, listFriends, listIncoming, listOutgoing, openRequest, setRequestStatus } from '../db/contacts';
 import { findAccountView } from '../db/accounts';
-import { rateEventTimes, recordRateEvent } from '../db/rateEvents';
+import { withinRateLimit } from '../db/rateLimits';
 import type { AccountRow } from '../db/schema';
 import { requireSession } from '../http/auth';
 import { bodyOf, intField, queryField, textField } from '../http/fields';
@@ -38,11 +38,8 @@ const HINT_FRIEND = '你们已经是好友了';
 const HINT_TOO_MANY = '查找太频繁，请稍后再试';
 
 async function withinRate(ctx: AppContext, bucket: string, accountId: number, windowMs: number, max: number): Promise<boolean> {
-  const now = ctx.now();
-  const subject = `account:${accountId}`;
-  if ((await rateEventTimes(ctx.db, bucket, subject, now - windowMs)).length >= max) return false;
-  await recordRateEvent(ctx.db, bucket, subject, now);
-  return true;
+  const turn = await withinRateLimit(ctx.db, { bucket, subject: `account:${accountId}`, windowMs, max, now: ctx.now() });
+  return turn.allowed;
 }
 
 async function self(ctx: AppContext, accountId: number): Promise<AccountRow> {

@@ -5,7 +5,7 @@ import { publicName } from '../account/record';
 import type { AppContext } from '../context';
 import { findAccountByUsernameOrNo, findAccountView, updateProfile, type ProfileChange } from '../db/accounts';
 import { insertFeedback, linkFeedbackMessage } from '../db/feedback';
-import { rateEventTimes, recordRateEvent } from '../db/rateEvents';
+import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { requireSession } from '../http/auth';
 import { bodyOf, flagField, textField, textListField, type JsonObject } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
@@ -74,12 +74,8 @@ async function submitFeedback(ctx: AppContext, accountId: number, body: JsonObje
 
   const now = ctx.now();
   const subject = `account:${accountId}`;
-  const recent = await rateEventTimes(ctx.db, 'feedback', subject, now - FEEDBACK_LIMIT.windowMs);
-  if (recent.length >= FEEDBACK_LIMIT.count) {
-    const retryAfter = Math.ceil((recent[recent.length - FEEDBACK_LIMIT.count] + FEEDBACK_LIMIT.windowMs - now) / 1000);
-    return fail('rate_limited', { retry_after: Math.max(1, retryAfter) });
-  }
-  await recordRateEvent(ctx.db, 'feedback', subject, now);
+  const turn = await withinRateLimit(ctx.db, { bucket: 'feedback', subject, windowMs: FEEDBACK_LIMIT.windowMs, max: FEEDBACK_LIMIT.count, now });
+  if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn) });
   const feedbackId = await insertFeedback(ctx.db, accountId, text, now);
 
   const admin = ctx.config.adminAccount ? await findAccountByUsernameOrNo(ctx.db, ctx.config.adminAccount) : undefined;

@@ -8,7 +8,7 @@ import { lbNoNormalize, lbNoValid } from '../../../src/services/cards';
 import { normaliseIdentity, validEmail } from '../account/identity';
 import type { AppContext } from '../context';
 import { findAccountByLogin, findAccountByUsernameOrNo } from '../db/accounts';
-import { rateEventTimes, recordRateEvent } from '../db/rateEvents';
+import { withinRateLimit } from '../db/rateLimits';
 import { insertRecoveryRequest, linkRecoveryMessage } from '../db/recovery';
 import type { AccountRow, Db } from '../db/schema';
 import { callerNetwork } from '../http/callerNetwork';
@@ -149,9 +149,8 @@ async function submit(ctx: AppContext, body: unknown, ip: string, reply: Fastify
   const { windowMs, count } = RECOVER_RATE_LIMIT;
   type Outcome = { waitMs: number } | { id: number; account: AccountRow | undefined };
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
-    const recent = await rateEventTimes(trx, RATE_BUCKET, subject, now - windowMs);
-    if (recent.length >= count) return { waitMs: recent[recent.length - count] + windowMs - now };
-    await recordRateEvent(trx, RATE_BUCKET, subject, now);
+    const turn = await withinRateLimit(trx, { bucket: RATE_BUCKET, subject, windowMs, max: count, now });
+    if (!turn.allowed) return { waitMs: turn.retryAfterMs };
     const account = await findNamedAccount(trx, request.account);
     const id = await insertRecoveryRequest(trx, {
       account_text: request.account,

@@ -8,7 +8,7 @@ import { hashPassword, readPwHash } from '../account/passwords';
 import { issueRecoveryBatch } from '../account/recoveryBatch';
 import type { AppContext } from '../context';
 import { findAccountByLogin, setEmailVerified, setPasswordHash } from '../db/accounts';
-import { rateEventTimes, recordRateEvent } from '../db/rateEvents';
+import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { revokeAccountSessions } from '../db/sessions';
 import { getTwofa } from '../db/twofa';
 import { requireSession } from '../http/auth';
@@ -47,10 +47,8 @@ async function requestReset(ctx: AppContext, body: JsonObject): Promise<ApiReply
   // Unknown names are throttled alike, so neither answer tells whether the account exists.
   const subject = account ? `account:${account.id}` : `name:${name}`;
   const now = ctx.now();
-  if ((await rateEventTimes(ctx.db, 'reset_request', subject, now - RESET_REQUEST_GAP_MS)).length > 0) {
-    return ok({ throttled: true, message: TEXT.resetThrottled });
-  }
-  await recordRateEvent(ctx.db, 'reset_request', subject, now);
+  const turn = await withinRateLimit(ctx.db, { bucket: 'reset_request', subject, windowMs: RESET_REQUEST_GAP_MS, max: 1, now });
+  if (!turn.allowed) return ok({ throttled: true, message: TEXT.resetThrottled });
   if (account) {
     const code = await issueCode(ctx.db, account.id, RESET_CODE, now);
     // Not awaited: a slow mail server must not make known accounts answer more slowly.
@@ -90,12 +88,8 @@ async function sendEmailCode(ctx: AppContext, accountId: number): Promise<ApiRep
   if (!ctx.mail.available) return fail('mail_unavailable', { message: TEXT.mailUnavailable });
   const now = ctx.now();
   const subject = `account:${accountId}`;
-  const recent = await rateEventTimes(ctx.db, 'email_code', subject, now - EMAIL_CODE_GAP_MS);
-  if (recent.length > 0) {
-    const retryAfter = Math.max(1, Math.ceil((recent[0] + EMAIL_CODE_GAP_MS - now) / 1000));
-    return fail('rate_limited', { retry_after: retryAfter, message: TEXT.emailRateLimited });
-  }
-  await recordRateEvent(ctx.db, 'email_code', subject, now);
+  const turn = await withinRateLimit(ctx.db, { bucket: 'email_code', subject, windowMs: EMAIL_CODE_GAP_MS, max: 1, now });
+  if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn), message: TEXT.emailRateLimited });
   const account = await loadAccountRecord(ctx.db, accountId);
   const code = await issueCode(ctx.db, accountId, EMAIL_CODE, now);
   try {

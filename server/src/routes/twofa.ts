@@ -1,7 +1,7 @@
 // Login two-step verification: prepare a secret, enable with its code, disable, new
 // recovery codes, status.
 import type { FastifyInstance } from 'fastify';
-import { clearFailures, guardState, recordFailure } from '../account/failureGuard';
+import { clearFailures, failedAttemptReply, giveBackAttempt, lockedReply, reserveAttempt } from '../account/failureGuard';
 import { loadAccountRecord } from '../account/load';
 import { otpauthUri, newTotpSecret, readOtp, verifyTotp } from '../account/otp';
 import { issueRecoveryBatch } from '../account/recoveryBatch';
@@ -15,54 +15,57 @@ import { fail, ok, type ApiReply } from '../http/replies';
 const PREPARE_HINT = '用验证器添加这个密钥，然后输入当前 6 位动态码完成开启';
 const RECOVERY_HINT = '每个恢复码只能用一次，只显示这一次，请立刻保存';
 
-/** Wrong codes here count towards a lock of their own, so a stolen login cannot guess codes. */
-async function refused(ctx: AppContext, accountId: number, error: string): Promise<ApiReply> {
-  const state = await recordFailure(ctx.db, 'twofa_fail', `account:${accountId}`, ctx.now());
-  return state.locked ? fail('locked', { remaining: 0, retry_after: state.retryAfter }) : fail(error, { remaining: state.remaining });
-}
+/**
+ * What an action did with the code it was given: checked it and went on (`reply` after a
+ * match), found it wrong (`wrong`), or checked nothing (`reply`, `checked` false).
+ */
+type Outcome = { reply: ApiReply; checked: boolean } | { wrong: string };
 
-async function prepare(ctx: AppContext, accountId: number): Promise<ApiReply> {
+const answered = (reply: ApiReply): Outcome => ({ reply, checked: false });
+const matched = (reply: ApiReply): Outcome => ({ reply, checked: true });
+
+async function prepare(ctx: AppContext, accountId: number): Promise<Outcome> {
   const state = await getTwofa(ctx.db, accountId);
   // Changing the secret of an active two-step login would bypass the old factor.
-  if (state.enabled) return fail('already_enabled', { twofa_enabled: true });
+  if (state.enabled) return answered(fail('already_enabled', { twofa_enabled: true }));
   const secret = newTotpSecret();
   await setPendingSecret(ctx.db, accountId, secret, ctx.now());
   const account = await loadAccountRecord(ctx.db, accountId);
-  return ok({ secret, otpauth: otpauthUri(secret, account.lb_no), hint: PREPARE_HINT, twofa_enabled: false });
+  return answered(ok({ secret, otpauth: otpauthUri(secret, account.lb_no), hint: PREPARE_HINT, twofa_enabled: false }));
 }
 
-async function enable(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
+async function enable(ctx: AppContext, accountId: number, body: JsonObject): Promise<Outcome> {
   const state = await getTwofa(ctx.db, accountId);
   const pending = state.pendingSecret;
-  if (!pending) return fail('no_pending', { twofa_enabled: state.enabled });
-  if (!verifyTotp(pending, readOtp(body.otp), ctx.now())) return refused(ctx, accountId, 'invalid_otp');
+  if (!pending) return answered(fail('no_pending', { twofa_enabled: state.enabled }));
+  if (!verifyTotp(pending, readOtp(body.otp), ctx.now())) return { wrong: 'invalid_otp' };
   const codes = await ctx.db.transaction().execute(async (trx) => {
     if (!(await enableWithPending(trx, accountId, pending, ctx.now()))) return null;
     return issueRecoveryBatch(trx, accountId, ctx.now());
   });
-  if (!codes) return fail('no_pending');
-  return ok({ twofa_enabled: true, recovery_codes: codes, recovery_remaining: codes.length, recovery_hint: RECOVERY_HINT });
+  if (!codes) return answered(fail('no_pending'));
+  return matched(ok({ twofa_enabled: true, recovery_codes: codes, recovery_remaining: codes.length, recovery_hint: RECOVERY_HINT }));
 }
 
-async function disable(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
+async function disable(ctx: AppContext, accountId: number, body: JsonObject): Promise<Outcome> {
   const state = await getTwofa(ctx.db, accountId);
   // Already off: the answer a retried "disable" expects.
-  if (!state.enabled || !state.secret) return ok({ twofa_enabled: false, recovery_remaining: 0 });
+  if (!state.enabled || !state.secret) return answered(ok({ twofa_enabled: false, recovery_remaining: 0 }));
   const second = await checkSecondFactor(ctx.db, accountId, state.secret, body, ctx.now());
-  if (second === 'missing') return fail('need_otp');
-  if (second !== 'ok') return refused(ctx, accountId, second);
+  if (second === 'missing') return answered(fail('need_otp'));
+  if (second !== 'ok') return { wrong: second };
   await disableTwofa(ctx.db, accountId, ctx.now());
-  return ok({ twofa_enabled: false, recovery_remaining: 0 });
+  return matched(ok({ twofa_enabled: false, recovery_remaining: 0 }));
 }
 
-async function regenerate(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
+async function regenerate(ctx: AppContext, accountId: number, body: JsonObject): Promise<Outcome> {
   const state = await getTwofa(ctx.db, accountId);
-  if (!state.enabled || !state.secret) return fail('twofa_disabled', { twofa_enabled: false });
+  if (!state.enabled || !state.secret) return answered(fail('twofa_disabled', { twofa_enabled: false }));
   const second = await checkSecondFactor(ctx.db, accountId, state.secret, body, ctx.now());
-  if (second === 'missing') return fail('need_otp');
-  if (second !== 'ok') return refused(ctx, accountId, second);
+  if (second === 'missing') return answered(fail('need_otp'));
+  if (second !== 'ok') return { wrong: second };
   const codes = await ctx.db.transaction().execute((trx) => issueRecoveryBatch(trx, accountId, ctx.now()));
-  return ok({ twofa_enabled: true, recovery_codes: codes, recovery_remaining: codes.length, recovery_hint: RECOVERY_HINT });
+  return matched(ok({ twofa_enabled: true, recovery_codes: codes, recovery_remaining: codes.length, recovery_hint: RECOVERY_HINT }));
 }
 
 async function status(ctx: AppContext, accountId: number): Promise<ApiReply> {
@@ -71,9 +74,12 @@ async function status(ctx: AppContext, accountId: number): Promise<ApiReply> {
   return ok({ twofa_enabled: state.enabled, recovery_remaining: remaining });
 }
 
-type Action = (ctx: AppContext, accountId: number, body: JsonObject) => Promise<ApiReply>;
+type Action = (ctx: AppContext, accountId: number, body: JsonObject) => Promise<Outcome>;
 
-/** Actions that change two-step state; they are locked after repeated wrong codes. */
+/**
+ * Actions that change two-step state. Wrong codes count towards a lock of their own, so a
+ * stolen login cannot guess codes; each attempt is counted before its code is checked.
+ */
 const GUARDED_ACTIONS: Record<string, Action> = { prepare, enable, disable, regen: regenerate };
 
 export function registerTwofaRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -86,10 +92,12 @@ export function registerTwofaRoutes(app: FastifyInstance, ctx: AppContext): void
     if (!run) return fail('bad_action');
 
     const subject = `account:${accountId}`;
-    const lock = await guardState(ctx.db, 'twofa_fail', subject, ctx.now());
-    if (lock.locked) return fail('locked', { remaining: 0, retry_after: lock.retryAfter });
-    const reply = await run(ctx, accountId, body);
-    if (reply.ok) await clearFailures(ctx.db, 'twofa_fail', subject);
-    return reply;
+    const attempt = await reserveAttempt(ctx.db, 'twofa_fail', subject, ctx.now());
+    if (!attempt.allowed) return lockedReply(attempt);
+    const outcome = await run(ctx, accountId, body);
+    if ('wrong' in outcome) return failedAttemptReply(attempt, outcome.wrong);
+    if (outcome.checked) await clearFailures(ctx.db, 'twofa_fail', subject);
+    else await giveBackAttempt(ctx.db, attempt);
+    return outcome.reply;
   });
 }
