@@ -10,26 +10,41 @@ export interface LoadResult {
   perSecond: number;
 }
 
-function once(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<void> {
+/** A POST body, the same for every request or made per request (its number from 0). */
+export type LoadBody = string | ((n: number) => string);
+
+function once(agent: http.Agent, url: URL, headers: Record<string, string>, body: string | null): Promise<void> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { agent, headers }, (res) => {
+    const method = body === null ? 'GET' : 'POST';
+    const sent = body === null ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) };
+    const req = http.request(url, { agent, headers: sent, method }, (res) => {
       res.on('data', () => {});
       res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`))));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body ?? undefined);
   });
 }
 
-/** Sends `total` GET requests with `concurrency` kept in flight over keep-alive connections. */
-export async function load(target: string, headers: Record<string, string>, total: number, concurrency: number): Promise<LoadResult> {
+/**
+ * Sends `total` requests with `concurrency` kept in flight over keep-alive connections:
+ * GETs, or POSTs of `body` when one is given.
+ */
+export async function load(
+  target: string,
+  headers: Record<string, string>,
+  total: number,
+  concurrency: number,
+  body?: LoadBody,
+): Promise<LoadResult> {
   const url = new URL(target);
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const bodyOf = (n: number) => (body === undefined ? null : typeof body === 'string' ? body : body(n));
   let started = 0;
   const worker = async () => {
     while (started < total) {
-      started++;
-      await once(agent, url, headers);
+      const n = started++;
+      await once(agent, url, headers, bodyOf(n));
     }
   };
   const t0 = performance.now();

@@ -1,0 +1,8 @@
+// The web build is served by the service, which also serves the widget script: unless the
+// build names another host, snippets point at the origin the app was loaded from.
+import { DEFAULT_API } from './defaultApi';
+
+const fromBuild = process.env.EXPO_PUBLIC_WIDGET_HOST;
+const origin = typeof window !== 'undefined' && window.location ? window.location.origin : '';
+
+export const WIDGET_HOST = (fromBuild || origin || DEFAULT_API).replace(/\/+$/, '');
