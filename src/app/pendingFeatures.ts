@@ -80,12 +80,6 @@ export interface PendingFeatures {
   /** Opens the web-login confirmation sheet for a session id. */
   openWebLogin?(sid: string): void;
 
-  // Groups.
-  /** The group information sheet of the open group (header "⋯" on "group_chat"). */
-  openGroupInfo?(): void;
-  /** Selects the local group and opens its chat page. */
-  openGroupChat?(groupId: string): unknown;
-
   // Sites.
   /** The user's sites, once that feature keeps them (the contacts tab counts them). */
   sites?: readonly unknown[];

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { freshDevice, sampleAccount } from '../../../test/device';
 import type { Message } from '../../services/inbox';
@@ -112,15 +112,18 @@ describe('ChatsTab', () => {
     expect(store.getState()).toMatchObject({ tab: 'me', authOpen: true });
   });
 
-  it('a group row without the group held here explains instead of opening', () => {
-    store.setState({
-      token: 't',
-      account: sampleAccount(),
-      messages: [{ id: 1, kind: 'direct', peer_no: '8123456785', body: 'lbgroup:v1:gabc123|hi', created_at: '2025-03-01 09:00:00' }],
-    });
+  it('a group row previews the text, opens the group held here, and explains when none is', () => {
+    const packet = { id: 1, kind: 'direct', peer_no: '8123456785', body: 'lbgroup:v1:gabc123|明早出发', created_at: '2025-03-01 09:00:00' };
+    store.setState({ token: 't', account: sampleAccount(), messages: [packet] });
     renderWith(<ChatsTab />);
+    expect(screen.getByText('明早出发')).toBeTruthy();
     fireEvent.press(screen.getByText('群聊 · 群聊'));
     expect(store.getState().subPage).toBeNull();
     expect(store.getState().banner).toMatchObject({ title: '这是群聊消息', body: '你还没加入这个群，请向发消息的人索取邀请链接' });
+
+    const group = { id: 'gabc123', name: '爬山', code: 'ABC123', owner: '', members: [], messages: [], at: 0, joined: true };
+    act(() => store.setState({ groups: [group] }));
+    fireEvent.press(screen.getByText('群聊 · 爬山'));
+    expect(store.getState()).toMatchObject({ tab: 'chats', subPage: 'group_chat', selectedGroupId: 'gabc123' });
   });
 });

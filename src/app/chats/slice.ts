@@ -40,9 +40,7 @@ export const createChatsSlice: SliceCreator<ChatsSlice> = (set, get) => ({
         get().notify('这是群聊消息', '你还没加入这个群，请向发消息的人索取邀请链接');
         return;
       }
-      const open = get().openGroupChat;
-      if (open) open(group.id);
-      else get().openSubPage('group_chat');
+      get().openGroupChat(group.id);
       return;
     }
     void get().openConversation(conv);

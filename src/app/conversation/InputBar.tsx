@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Conversation } from '../../services/inbox';
+import { SendRow, sendBarStyle } from '../../ui/SendRow';
 import { COLORS } from '../../ui/styles';
 import { useRegistry, useRoot, useRootStore } from '../StoreContext';
 import { canReplyTo, inputBarOf, inputPlaceholder, replyingLine } from './rules';
@@ -34,26 +35,13 @@ function WriteBar({ conv }: { conv: Conversation }) {
       ) : noneReplyable ? (
         <Text style={styles.hintText}>此会话暂无可回复的留言（对方需留 Zelvo 号并已安装 App）</Text>
       ) : null}
-      <View style={styles.inputRow}>
-        <TextInput
-          style={styles.input}
-          value={input}
-          onChangeText={(t) => store.getState().setConvInput(t)}
-          placeholder={inputPlaceholder(conv, target)}
-          placeholderTextColor={COLORS.hint}
-          multiline
-          submitBehavior="submit"
-          onSubmitEditing={send}
-        />
-        <Pressable
-          style={[styles.send, busy && styles.disabled]}
-          onPress={send}
-          disabled={busy}
-          accessibilityRole="button"
-        >
-          <Text style={styles.sendText}>{busy ? '…' : '发送'}</Text>
-        </Pressable>
-      </View>
+      <SendRow
+        value={input}
+        onChange={(t) => store.getState().setConvInput(t)}
+        placeholder={inputPlaceholder(conv, target)}
+        onSend={send}
+        busy={busy}
+      />
     </View>
   );
 }
@@ -70,14 +58,7 @@ export function InputBar({ conv }: { conv: Conversation }) {
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    backgroundColor: '#f7f7f7',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#d9d9d9',
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    gap: 6,
-  },
+  bar: sendBarStyle,
   readonly: {
     backgroundColor: '#f7f7f7',
     borderTopWidth: StyleSheet.hairlineWidth,
@@ -90,19 +71,4 @@ const styles = StyleSheet.create({
   replying: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   replyingText: { flex: 1, fontSize: 12, color: COLORS.grey },
   cancel: { fontSize: 12, color: COLORS.link },
-  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
-  input: {
-    flex: 1,
-    minHeight: 38,
-    maxHeight: 110,
-    backgroundColor: '#fff',
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: COLORS.text,
-  },
-  send: { backgroundColor: COLORS.brand, borderRadius: 6, paddingHorizontal: 16, height: 38, justifyContent: 'center' },
-  sendText: { color: '#fff', fontSize: 15, fontWeight: '600' },
-  disabled: { opacity: 0.55 },
 });

@@ -1,9 +1,7 @@
 // Groups live only on the phones holding them; loaded at start, written back after every change.
+import type { GroupInvite, GroupMember } from '../../services/groups';
 
-export interface GroupMember {
-  no: string;
-  name: string;
-}
+export type { GroupMember };
 
 export interface GroupMessage {
   id: string;
@@ -13,14 +11,12 @@ export interface GroupMessage {
   at: number;
 }
 
-/** A group exists only on the phones holding it (newest first in the list). */
-export interface Group {
-  id: string;
-  name: string;
-  code: string;
-  owner: string;
-  members: GroupMember[];
+/** A group exists only on the phones holding it (newest first in the list): its invite, plus what this phone adds. */
+export interface Group extends GroupInvite {
+  /** Messages written on this phone; received ones stay in the inbox. */
   messages: GroupMessage[];
+  /** When it was created or joined here. */
   at: number;
+  /** Came from an invite link rather than created here. */
   joined: boolean;
 }

@@ -22,22 +22,13 @@ describe('header actions', () => {
     ['me', null, []],
     ['discover', 'validator', ['＋']],
     ['contacts', 'group_hub', ['＋']],
+    ['contacts', 'group_chat', ['⋯']],
     ['chats', 'chat', ['⋯']],
     ['chats', 'moments', []],
     ['discover', 'miniapp', []],
   ])('tab %s, sub-page %s: %j', (tab, subPage, icons) => {
     store.setState({ tab, subPage });
     expect(headerActions(state()).map((a) => a.icon)).toEqual(icons);
-  });
-
-  test('the group page shows "⋯" once the group feature provides its sheet', () => {
-    store.setState({ subPage: 'group_chat' });
-    expect(headerActions(state())).toEqual([]);
-    const openGroupInfo = jest.fn();
-    store.setState({ openGroupInfo });
-    const [info] = headerActions(state());
-    info.run(state());
-    expect(openGroupInfo).toHaveBeenCalled();
   });
 
   const run = (subPage: SubPageKey | null, icon: string, tab: TabKey = 'chats') => {
@@ -53,6 +44,7 @@ describe('header actions', () => {
     ['validator "＋" opens the add sheet', () => run('validator', '＋', 'discover'), { addOpen: true, subPage: 'validator' }],
     ['group list "＋" opens the group creation page', () => run('group_hub', '＋', 'contacts'), { subPage: 'group_create', plusOpen: false }],
     ['chat "⋯" opens the conversation settings', () => run('chat', '⋯'), { convSettingsOpen: true, subPage: 'chat' }],
+    ['group chat "⋯" opens the group information', () => run('group_chat', '⋯', 'contacts'), { groupInfoOpen: true, subPage: 'group_chat' }],
   ])('%s', (_name, act, expected) => {
     act();
     expect(state()).toMatchObject(expected);

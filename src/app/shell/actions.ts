@@ -19,12 +19,10 @@ const CREATE_GROUP: HeaderAction = {
     s.openSubPage('group_create');
   },
 };
-const GROUP_INFO: HeaderAction = { icon: '⋯', label: '群信息', run: (s) => s.openGroupInfo?.() };
+const GROUP_INFO: HeaderAction = { icon: '⋯', label: '群信息', run: (s) => s.openGroupInfo() };
 const CONV_SETTINGS: HeaderAction = { icon: '⋯', label: '会话设置', run: (s) => s.openConvSettings() };
 
 const NONE: HeaderAction[] = [];
-/** Whether a feature provides the action yet (a check that stays valid once it always does). */
-const provided = (action: unknown) => typeof action === 'function';
 const CHATS_ACTIONS = [SEARCH, PLUS];
 const CONTACTS_ACTIONS = [SEARCH];
 const VALIDATOR_ACTIONS = [ADD_VALIDATOR];
@@ -33,9 +31,8 @@ const GROUP_CHAT_ACTIONS = [GROUP_INFO];
 const CHAT_ACTIONS = [CONV_SETTINGS];
 
 /**
- * The header's right-hand controls for the current tab and sub-page. Controls that open
- * another feature's sheet appear once that feature provides it. The arrays are constants,
- * so a selector returning them stays equal between draws.
+ * The header's right-hand controls for the current tab and sub-page. The arrays are
+ * constants, so a selector returning them stays equal between draws.
  */
 export function headerActions(s: RootState): readonly HeaderAction[] {
   switch (s.subPage) {
@@ -48,7 +45,7 @@ export function headerActions(s: RootState): readonly HeaderAction[] {
     case 'group_hub':
       return GROUP_HUB_ACTIONS;
     case 'group_chat':
-      return provided(s.openGroupInfo) ? GROUP_CHAT_ACTIONS : NONE;
+      return GROUP_CHAT_ACTIONS;
     case 'chat':
       return CHAT_ACTIONS;
     default:
