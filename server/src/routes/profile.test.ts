@@ -1,7 +1,7 @@
 import { apiClient, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { FEEDBACK_LIMIT } from './profile';
+import { FEEDBACK_RATE } from './profile';
 
 let server: TestServer;
 let api: ApiClient;
@@ -26,7 +26,11 @@ describe('profile', () => {
 
   it.each([
     ['two characters as avatar', { avatar: 'ab' }, 'bad_avatar'],
-    ['a 33-character nickname', { nickname: '名'.repeat(33) }, 'nickname_too_long'],
+    ['a 33-character nickname', { nickname: '名'.repeat(33) }, 'bad_nickname'],
+    // Counting these character by character once took seconds and gigabytes.
+    ['a 70 000-character nickname', { nickname: 'x'.repeat(70_000) }, 'bad_nickname'],
+    ['a one-grapheme nickname of 480 000 units', { nickname: 'a' + '\u0301'.repeat(479_999) }, 'bad_nickname'],
+    ['a one-grapheme avatar of 100 units', { avatar: 'a' + '\u0301'.repeat(99) }, 'bad_avatar'],
   ])('refuses %s', async (_case, body, error) => {
     const user = await registerUser(api);
     expect((await api.post('/api/lb_profile.php', body, user.token)).body).toEqual({ ok: false, error });
@@ -59,6 +63,7 @@ describe('aliases', () => {
     ['six aliases', ['1', '2', '3', '4', '5', '6'], 'too_many_aliases'],
     ['the same alias twice', ['小明', ' 小明'], 'duplicate_alias'],
     ['a 17-character alias', ['字'.repeat(17)], 'alias_too_long'],
+    ['a one-grapheme alias of 10 000 units', ['a' + '\u0301'.repeat(9_999)], 'alias_too_long'],
   ])('refuses %s and keeps the old list', async (_case, aliases, error) => {
     const user = await registerUser(api);
     await api.post('/api/lb_alias.php', { aliases: ['旧的'], active: '旧的' }, user.token);
@@ -105,7 +110,7 @@ describe('feedback', () => {
     expect((await api.post('/api/lb_feedback.php', { body: '好'.repeat(1000) }, user.token)).body.ok).toBe(true);
     // Counted as the phone counts before sending: this thumbs-up with a skin tone is two.
     expect((await api.post('/api/lb_feedback.php', { body: '👍🏻' }, user.token)).body.ok).toBe(true);
-    for (let i = 2; i < FEEDBACK_LIMIT.count; i++) await api.post('/api/lb_feedback.php', { body: `建议 ${i}` }, user.token);
+    for (let i = 2; i < FEEDBACK_RATE.count; i++) await api.post('/api/lb_feedback.php', { body: `建议 ${i}` }, user.token);
     const limited = await api.post('/api/lb_feedback.php', { body: '再来一条' }, user.token);
     expect(limited.body).toMatchObject({ ok: false, error: 'rate_limited' });
     expect((await api.post('/api/lb_feedback.php', { body: '我的第一条' }, other.token)).body.ok).toBe(true);

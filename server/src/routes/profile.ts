@@ -11,39 +11,20 @@ import { bodyOf, flagField, textField, textListField, type JsonObject } from '..
 import { fail, ok, type ApiReply } from '../http/replies';
 import { ingestMessage } from '../inbox/ingest';
 import { HOUR_MS } from '../time';
+import { ALIAS_LIMIT, ALIASES_MAX, checkText, FEEDBACK_LIMIT, NICKNAME_LIMIT, AVATAR_LIMIT } from '../../../src/services/textLimits';
 
-export const NICKNAME_MAX = 32;
-export const ALIAS_MAX = 16;
-export const ALIASES_MAX = 5;
-export const FEEDBACK_MIN = 2;
-export const FEEDBACK_MAX = 1000;
 /** At most this many feedbacks per account within the window. */
-export const FEEDBACK_LIMIT = { count: 5, windowMs: HOUR_MS };
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** Length as people count it: an emoji or a Chinese character is one. */
-function charCount(text: string): number {
-  return Array.from(graphemes.segment(text)).length;
-}
-
-/**
- * Feedback length as the phone counts it before sending (code points), so that a text the
- * phone lets through is never refused here.
- */
-function feedbackLength(text: string): number {
-  return Array.from(text).length;
-}
+export const FEEDBACK_RATE = { count: 5, windowMs: HOUR_MS };
 
 function readProfileChange(body: JsonObject): ProfileChange | string {
   const change: ProfileChange = {};
   if (typeof body.nickname === 'string') {
     change.nickname = body.nickname.trim();
-    if (charCount(change.nickname) > NICKNAME_MAX) return 'nickname_too_long';
+    if (checkText(change.nickname, NICKNAME_LIMIT) !== 'ok') return 'bad_nickname';
   }
   if (typeof body.avatar === 'string') {
     change.avatar = body.avatar.trim();
-    if (charCount(change.avatar) > 1) return 'bad_avatar';
+    if (checkText(change.avatar, AVATAR_LIMIT) !== 'ok') return 'bad_avatar';
   }
   change.searchable = flagField(body, 'searchable');
   return change;
@@ -58,7 +39,7 @@ function readAliases(body: JsonObject): { aliases: string[]; active: string } | 
     const alias = raw.trim();
     if (!alias) continue;
     if (aliases.includes(alias)) return 'duplicate_alias';
-    if (charCount(alias) > ALIAS_MAX) return 'alias_too_long';
+    if (checkText(alias, ALIAS_LIMIT) !== 'ok') return 'alias_too_long';
     aliases.push(alias);
   }
   if (aliases.length > ALIASES_MAX) return 'too_many_aliases';
@@ -68,13 +49,13 @@ function readAliases(body: JsonObject): { aliases: string[]; active: string } | 
 
 async function submitFeedback(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
   const text = textField(body, 'body').trim();
-  const length = feedbackLength(text);
-  if (length < FEEDBACK_MIN) return fail('too_short');
-  if (length > FEEDBACK_MAX) return fail('too_long');
+  // Counted in code points, as the phone counts before sending, so whatever it lets through passes here.
+  const check = checkText(text, FEEDBACK_LIMIT);
+  if (check !== 'ok') return fail(check);
 
   const now = ctx.now();
   const subject = `account:${accountId}`;
-  const turn = await withinRateLimit(ctx.db, { bucket: 'feedback', subject, windowMs: FEEDBACK_LIMIT.windowMs, max: FEEDBACK_LIMIT.count, now });
+  const turn = await withinRateLimit(ctx.db, { bucket: 'feedback', subject, windowMs: FEEDBACK_RATE.windowMs, max: FEEDBACK_RATE.count, now });
   if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn) });
   const feedbackId = await insertFeedback(ctx.db, accountId, text, now);
 

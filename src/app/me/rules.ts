@@ -1,11 +1,11 @@
 // The me tab's local checks: nicknames ("小名") and feedback length.
+import { ALIAS_LIMIT, ALIASES_MAX, checkText, FEEDBACK_LIMIT, NICKNAME_LIMIT } from '../../services/textLimits';
 
-export const ALIAS_SLOTS = 5;
+export const ALIAS_SLOTS = ALIASES_MAX;
 /** The service keeps nicknames up to this length; the field takes no more. */
-export const NICKNAME_MAX_CHARS = 32;
-export const ALIAS_MAX_CHARS = 16;
-export const FEEDBACK_MIN = 2;
-export const FEEDBACK_MAX = 1000;
+export const NICKNAME_MAX_CHARS = NICKNAME_LIMIT.max;
+export const ALIAS_MAX_CHARS = ALIAS_LIMIT.max;
+export const FEEDBACK_MAX = FEEDBACK_LIMIT.max;
 
 /** Exactly five slot texts: the first five given, padded with empty texts. */
 export function aliasSlots(aliases: readonly unknown[] | undefined): string[] {
@@ -35,8 +35,8 @@ export function collectAliases(fields: readonly string[], chosen: string): Alias
 
 /** Why a trimmed feedback text cannot be sent, or null when it can. */
 export function feedbackProblem(body: string): { title: string; body: string } | null {
-  const length = Array.from(body).length;
-  if (length < FEEDBACK_MIN) return { title: '内容太短', body: '至少写 2 个字' };
-  if (length > FEEDBACK_MAX) return { title: '内容太长', body: '请控制在 1000 字以内' };
+  const check = checkText(body, FEEDBACK_LIMIT);
+  if (check === 'too_short') return { title: '内容太短', body: '至少写 2 个字' };
+  if (check === 'too_long') return { title: '内容太长', body: '请控制在 1000 字以内' };
   return null;
 }
