@@ -11,6 +11,7 @@ import { publicOriginOf } from './http/publicOrigin';
 import { urlPath } from './http/replies';
 import { registerWebBuild } from './http/webBuild';
 import { MessageHooks } from './inbox/hooks';
+import { JobRunner } from './jobs/runner';
 import { createMailTransport, type MailTransport } from './mail';
 import { registerApiRoutes } from './routes';
 import { loadSecretKey } from './secret/keyFile';
@@ -25,6 +26,8 @@ export interface ServerDeps {
   logger?: FastifyServerOptions['logger'];
   /** Stands in for the key of `config.secretKey` (tests that restart on one database share one). */
   secret?: ServiceSecret;
+  /** false: due jobs run only on kick() and runDue() (tests move the clock and run them). */
+  pollJobs?: boolean;
 }
 
 const PRUNE_EVERY_MS = 10 * MINUTE_MS;
@@ -46,17 +49,20 @@ function loggerOptions(config: Config, given: ServerDeps['logger']): FastifyServ
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const secret = deps.secret ?? createServiceSecret(loadSecretKey(config.secretKey, config.dbPath));
-  const db = deps.db ?? (await openDatabase(config.dbPath));
   const app = Fastify({ logger: loggerOptions(config, deps.logger), bodyLimit: config.bodyLimit });
+  const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, onIdleError: (err) => app.log.warn({ err }, 'database connection lost') }));
+  const now = deps.now ?? Date.now;
+  const jobs = new JobRunner({ db, now, log: app.log, leaseMs: config.jobLeaseMs, pollMs: deps.pollJobs === false ? 0 : config.jobPollMs });
   const ctx: AppContext = {
     config,
     db,
     mail: deps.mail ?? createMailTransport(config.mail),
     publicOrigin: () => publicOriginOf(config, app.server.address()),
-    now: deps.now ?? Date.now,
+    secret,
+    now,
     log: app.log,
     messages: new MessageHooks(),
-    secret,
+    jobs,
   };
   app.decorate('zelvo', ctx);
 
@@ -65,12 +71,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   registerApiRoutes(app, ctx);
   registerWebBuild(app, config.webDir);
 
-  const pruner = setInterval(() => {
-    pruneExpired(db, ctx.now()).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
-  }, PRUNE_EVERY_MS);
-  pruner.unref();
+  jobs.every('prune', PRUNE_EVERY_MS, () => pruneExpired(db, ctx.now()));
+  await jobs.ready();
+  jobs.start();
+  // Runs under way finish while the database is still open.
+  app.addHook('preClose', () => jobs.stop());
   app.addHook('onClose', async () => {
-    clearInterval(pruner);
     if (!deps.db) await db.destroy();
   });
   return app;

@@ -1,6 +1,7 @@
 // Service settings come only from environment variables; every one has a safe default
 // so `npm start` works on a fresh machine, and no secret is ever written in the code.
 import path from 'node:path';
+import { DEFAULT_POOL, isPostgresUrl } from './db/engine';
 import { loadPushConfig, type PushConfig } from './push/config';
 
 export type MailMode = 'none' | 'console' | 'smtp';
@@ -13,8 +14,10 @@ export interface Config {
    * cookies' Secure flag); "" follows the address actually bound (see publicOriginOf).
    */
   publicOrigin: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, ":memory:", or a postgres:// URL. */
   dbPath: string;
+  /** Most PostgreSQL connections one instance holds. */
+  dbPool: number;
   /** The exported web build served at "/". */
   webDir: string;
   mail: { mode: MailMode; smtpUrl: string; from: string };
@@ -28,6 +31,10 @@ export interface Config {
   push: PushConfig;
   /** The secret key as text, or the key file ("" = `secret.key` beside the database); see secret/keyFile.ts. */
   secretKey: { value: string; file: string };
+  /** A job claim lapses this long after its holder stopped renewing it (a dead instance). */
+  jobLeaseMs: number;
+  /** How often an instance looks for due jobs. */
+  jobPollMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -51,8 +58,8 @@ function textSetting(env: Env, name: string, fallback: string): string {
   return raw ? raw : fallback;
 }
 
-function resolvePath(value: string): string {
-  return value === ':memory:' ? value : path.resolve(value);
+function resolveDatabase(value: string): string {
+  return value === ':memory:' || isPostgresUrl(value) ? value : path.resolve(value);
 }
 
 /** An http(s) origin with nothing after it but an optional "/"; "" when unset. */
@@ -86,8 +93,9 @@ export function loadConfig(env: Env = process.env): Config {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host: textSetting(env, 'HOST', '127.0.0.1'),
     publicOrigin: originSetting(env, 'ZELVO_PUBLIC_ORIGIN'),
-    dbPath: resolvePath(textSetting(env, 'ZELVO_DB', './data/zelvo.db')),
-    webDir: resolvePath(textSetting(env, 'ZELVO_WEB_DIR', './dist')),
+    dbPath: resolveDatabase(textSetting(env, 'ZELVO_DB', './data/zelvo.db')),
+    dbPool: intSetting(env, 'ZELVO_DB_POOL', DEFAULT_POOL, 1, 1000),
+    webDir: path.resolve(textSetting(env, 'ZELVO_WEB_DIR', './dist')),
     mail: { mode, smtpUrl, from: textSetting(env, 'ZELVO_MAIL_FROM', 'Zelvo <no-reply@zelvo.local>') },
     adminAccount: textSetting(env, 'ZELVO_ADMIN_ACCOUNT', '').toLowerCase(),
     sessionTtlMs: intSetting(env, 'ZELVO_SESSION_DAYS', 180, 1, 3650) * DAY_MS,
@@ -98,5 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
       value: env.ZELVO_SECRET_KEY?.trim() ?? '',
       file: env.ZELVO_SECRET_KEY_FILE?.trim() ? path.resolve(env.ZELVO_SECRET_KEY_FILE.trim()) : '',
     },
+    jobLeaseMs: intSetting(env, 'ZELVO_JOB_LEASE_MS', 60 * 1000, 100, DAY_MS),
+    jobPollMs: intSetting(env, 'ZELVO_JOB_POLL_MS', 1000, 10, 60 * 60 * 1000),
   };
 }

@@ -1,8 +1,10 @@
-// What every route gets: settings, the database, the mail seam, the clock, the hooks and the secret key.
+// What every route gets: settings, the database, the mail seam, the clock, the hooks, the
+// secret key and the jobs.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { AppDatabase } from './db/database';
 import type { MessageHooks } from './inbox/hooks';
+import type { JobRunner } from './jobs/runner';
 import type { MailTransport } from './mail/transport';
 import type { ServiceSecret } from './secret/serviceSecret';
 
@@ -18,6 +20,8 @@ export interface AppContext {
   messages: MessageHooks;
   /** Keyed hashes, sealed texts and sub-keys from the service's secret key. */
   secret: ServiceSecret;
+  /** Durable timed work and the push outbox, claimed by one instance at a time. */
+  jobs: JobRunner;
 }
 
 declare module 'fastify' {

@@ -1,26 +1,32 @@
-// Opens the one database of the service and brings its schema up to date.
+// Opens the one database of the service — a SQLite file or a PostgreSQL server — and brings
+// its schema up to date. Everything above this file sees the same Kysely handle either way.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { DEFAULT_POOL, engineOf, isPostgresUrl } from './engine';
 import { MIGRATIONS } from './migrations';
+import { PostgresSchemaPlugin } from './pgSchema';
 import type { Database } from './schema';
 
 export type AppDatabase = Kysely<Database>;
 
+export interface OpenOptions {
+  /** Most PostgreSQL connections this process holds at once. */
+  pool?: number;
+  /** PostgreSQL schema to work in instead of "public" (tests give each server its own). */
+  schema?: string;
+  /** Told of errors on idle PostgreSQL connections (a restarted server); they never crash the process. */
+  onIdleError?: (err: Error) => void;
+}
+
 /**
- * Opens (creating when needed) the SQLite file at `file`, or an in-memory database for
- * ":memory:", with WAL and foreign keys on, and applies every pending migration.
+ * Opens `target` — a `postgres://` URL, a SQLite file (created when needed) or ":memory:" —
+ * and applies every pending migration.
  */
-export async function openDatabase(file: string): Promise<AppDatabase> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  // A second instance on the same file waits for a lock instead of failing at once.
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<AppDatabase> {
+  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
   try {
     await migrate(db);
   } catch (err) {
@@ -30,8 +36,45 @@ export async function openDatabase(file: string): Promise<AppDatabase> {
   return db;
 }
 
+function openSqlite(file: string): AppDatabase {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  // A second instance on the same file waits for a lock instead of failing at once.
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// 64-bit integers and numerics arrive as JavaScript numbers, as they do from SQLite: ids,
+// ms times and counts all fit in 2^53, and replies must carry numbers, not strings.
+const toNumber = (text: string) => Number(text);
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return toNumber;
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string, options: OpenOptions): AppDatabase {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name "${options.schema}"`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.pool ?? DEFAULT_POOL,
+    types: PG_TYPES,
+    // A request must not wait for ever on a database that is gone; it answers 503 instead.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30000,
+    ...(options.schema && { options: `-c search_path=${options.schema}` }),
+  });
+  pool.on('error', (err) => options.onIdleError?.(err));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
 async function migrate(db: AppDatabase): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+  const migrating = engineOf(db) === 'postgres' ? db.withPlugin(new PostgresSchemaPlugin()) : db;
+  const migrator = new Migrator({ db: migrating, provider: { getMigrations: async () => MIGRATIONS } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

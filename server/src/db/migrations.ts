@@ -309,6 +309,31 @@ const rateLocks: Migration = {
   },
 };
 
+// Durable timed work and the push outbox: one row per job, claimed by one instance at a
+// time through a lease (see jobs/runner.ts).
+const jobs: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('jobs')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('key', 'text', (c) => c.notNull().unique())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('payload', 'text', (c) => c.notNull().defaultTo('{}'))
+      .addColumn('due_at', 'integer', (c) => c.notNull())
+      .addColumn('every_ms', 'integer')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('lease_owner', 'text')
+      .addColumn('lease_until', 'integer')
+      .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('failed_at', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('jobs_due').on('jobs').columns(['due_at', 'id']).where(sql.ref('failed_at'), 'is', null).execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -318,4 +343,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_push_token_session': pushTokenSession,
   '0006_recovery_requests': recoveryRequests,
   '0007_rate_locks': rateLocks,
+  '0008_jobs': jobs,
 };

@@ -239,6 +239,32 @@ export interface SourcePrefsTable {
   updated_at: number;
 }
 
+/** Durable work: a periodic job (`every_ms` set) or a one-shot one, keyed so it exists once. */
+export interface JobsTable {
+  id: Generated<number>;
+  /** Unique: scheduling the same key twice leaves one job. A periodic job's key is its kind. */
+  key: string;
+  /** Which registered handler runs it. */
+  kind: string;
+  /** JSON handed to the handler. */
+  payload: Generated<string>;
+  due_at: number;
+  /** null: runs once and is deleted when it succeeds. */
+  every_ms: number | null;
+  /** Tries since the last success. */
+  attempts: Generated<number>;
+  /** Grows when the job is scheduled anew, so a run of an older version does not delete it. */
+  revision: Generated<number>;
+  /** The instance running it now; its claim lapses at `lease_until`. */
+  lease_owner: string | null;
+  lease_until: number | null;
+  last_error: Generated<string>;
+  /** Set when a one-shot job is given up; such a job is never claimed again. */
+  failed_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -259,6 +285,7 @@ export interface Database {
   push_deliveries: PushDeliveriesTable;
   source_prefs: SourcePrefsTable;
   recovery_requests: RecoveryRequestsTable;
+  jobs: JobsTable;
 }
 
 /** The database handle, or an open transaction on it; every repository function takes either. */
@@ -270,3 +297,4 @@ export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;
 export type SourcePrefRow = Selectable<SourcePrefsTable>;
+export type JobRow = Selectable<JobsTable>;

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app';
 import { loadConfig, type Config } from '../config';
 import type { AppContext } from '../context';
+import type { JobRunner } from '../jobs/runner';
 import { openDatabase, type AppDatabase } from '../db/database';
 import { captureMailTransport } from '../mail/capture';
 import { noMailTransport, type MailTransport, type OutgoingMail } from '../mail/transport';
@@ -29,6 +30,8 @@ export interface TestServer {
   /** Mails sent while capturing, oldest first. */
   mail: OutgoingMail[];
   clock: TestClock;
+  /** The job runner; due jobs run only when a test asks (`await server.jobs.runDue()`) or a write kicks them. */
+  jobs: JobRunner;
   close(): Promise<void>;
 }
 
@@ -50,7 +53,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const db = await openDatabase(config.dbPath);
   const clock = createTestClock();
   const mail = mailOf(options.mail);
-  const app = await buildServer(config, { db, mail: mail.transport, now: clock.now, logger: options.logger ?? false });
+  const app = await buildServer(config, { db, mail: mail.transport, now: clock.now, logger: options.logger ?? false, pollJobs: false });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address.replace(/\/+$/, ''),
@@ -59,6 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ctx: app.zelvo,
     mail: mail.mails,
     clock,
+    jobs: app.zelvo.jobs,
     async close() {
       await app.close();
       await db.destroy();
