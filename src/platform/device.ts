@@ -2,6 +2,7 @@ import { audio } from './audio';
 import { background } from './background';
 import { clipboard } from './clipboard';
 import { dialog } from './dialog';
+import { files } from './files';
 import { linking } from './linking';
 import { notifications } from './notifications';
 import { picker } from './picker';
@@ -18,6 +19,7 @@ export const devicePlatform: Platform = {
   linking,
   share,
   picker,
+  files,
   notifications,
   background,
   dialog,

@@ -3,7 +3,7 @@ import type { Picker } from './types';
 
 export const picker: Picker = {
   async pickDocument(type) {
-    const res = await DocumentPicker.getDocumentAsync({ type, multiple: false, copyToCacheDirectory: true });
+    const res = await DocumentPicker.getDocumentAsync({ type: typeof type === 'string' ? type : [...type], multiple: false, copyToCacheDirectory: true });
     if (res.canceled) return { canceled: true };
     return {
       canceled: false,

@@ -30,7 +30,8 @@ export interface Linking {
 
 export interface Share {
   available(): Promise<boolean>;
-  shareFile(uri: string): Promise<void>;
+  /** Hands a local file to the user; `name` is what the file is called there, where the platform lets us say. */
+  shareFile(uri: string, name?: string): Promise<void>;
 }
 
 export interface PickedFile {
@@ -47,7 +48,58 @@ export interface PickResult {
 }
 
 export interface Picker {
-  pickDocument(type: string): Promise<PickResult>;
+  /** One file of the MIME pattern, or of any pattern of the list. */
+  pickDocument(type: string | readonly string[]): Promise<PickResult>;
+}
+
+/** How far a download has come; `total` is 0 while the size is not known. */
+export interface DownloadProgress {
+  written: number;
+  total: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Where the body goes; a file already there is replaced. */
+  to: string;
+  /** Exactly the headers sent, beside what the platform adds itself. */
+  headers?: Record<string, string>;
+  onProgress?(progress: DownloadProgress): void;
+}
+
+export interface DownloadResult {
+  /** The written file as the platform names it; null when it names none (then it is `to`). */
+  uri: string | null;
+  /** The reply's HTTP status: the body is written whatever it is, the caller judges it. */
+  status: number;
+}
+
+/**
+ * The app's cache directory and the files in it. Paths are the cache directory + a name;
+ * what an image, a player or the share sheet takes is `localUri(path)`.
+ */
+export interface Files {
+  /** The cache directory, ending in "/"; null where the device offers none. */
+  cacheDirectory(): string | null;
+  /** Size in bytes, or null when there is no file. */
+  size(uri: string): Promise<number | null>;
+  /** A whole local file (a cache path or a picked file's URI) as standard Base64. */
+  readBase64(uri: string): Promise<string>;
+  /**
+   * Downloads to `request.to`. Rejects when the transfer fails; a transfer cut half-way may
+   * leave the bytes so far at `to`, so callers that keep files download to a temporary name.
+   */
+  download(request: DownloadRequest): Promise<DownloadResult>;
+  /** Moves a file, replacing one at `to`. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing one is no error. */
+  delete(uri: string): Promise<void>;
+  /** The names of the entries of a directory. */
+  list(directory: string): Promise<string[]>;
+  /** The URI an image, a player or the share sheet takes for a path. */
+  localUri(path: string): Promise<string>;
+  /** A content URI another app may read (the package installer); rejects where there is none. */
+  contentUri(uri: string): Promise<string>;
 }
 
 /** Android channels: urgent messages use "critical", everything else "default". */
@@ -152,6 +204,7 @@ export interface Platform {
   linking: Linking;
   share: Share;
   picker: Picker;
+  files: Files;
   notifications: Notifications;
   background: BackgroundTasks;
   dialog: Dialog;

@@ -22,22 +22,23 @@ describe('pickDocument', () => {
   });
 
   test('asks for the given pattern, "*/*" by default', async () => {
-    const asked: string[] = [];
+    const asked: (string | readonly string[])[] = [];
     device.picker.pickDocument = async (type) => {
       asked.push(type);
       return { canceled: true };
     };
     await pickDocument();
     await pickDocument('audio/*');
-    expect(asked).toEqual(['*/*', 'audio/*']);
+    await pickDocument(['image/*']);
+    expect(asked).toEqual(['*/*', 'audio/*', ['image/*']]);
   });
 });
 
 describe('openFileWithSystem', () => {
   test('shares through the share sheet when there is one', async () => {
     device.shareAvailable = true;
-    await openFileWithSystem('file:///x');
-    expect([device.shared, device.opened]).toEqual([['file:///x'], []]);
+    await openFileWithSystem('file:///x', '报告.pdf');
+    expect([device.shared, device.sharedNames, device.opened]).toEqual([['file:///x'], ['报告.pdf'], []]);
   });
 
   test.each([

@@ -1,8 +1,8 @@
 // The system's document picker, file opener and audio facility, as every feature uses them.
 import { platform, type Platform, type PickResult, type VoiceFacility } from '../../platform';
 
-/** One file of the MIME pattern; a picker that fails gives a cancelled result with its error. */
-export async function pickDocument(type = '*/*'): Promise<PickResult> {
+/** One file of the MIME pattern (or list of them); a picker that fails gives a cancelled result with its error. */
+export async function pickDocument(type: string | readonly string[] = '*/*'): Promise<PickResult> {
   try {
     return await platform().picker.pickDocument(type);
   } catch (err) {
@@ -11,12 +11,15 @@ export async function pickDocument(type = '*/*'): Promise<PickResult> {
   }
 }
 
-/** Hands a file to the share sheet, or else to the system opener; failures are silent. */
-export async function openFileWithSystem(uri: string): Promise<void> {
+/**
+ * Hands a file to the share sheet (in the browser: a download called `name`), or else to the
+ * system opener; failures are silent.
+ */
+export async function openFileWithSystem(uri: string, name?: string): Promise<void> {
   const { share, linking } = platform();
   try {
     if (await share.available()) {
-      await share.shareFile(uri);
+      await share.shareFile(uri, name);
       return;
     }
   } catch {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ConfirmRequest, LocalNotification, Platform, PickResult, VoiceFacility } from '../types';
 import { createMemoryBackground, type MemoryBackground } from './background';
+import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications';
 
 export interface MemorySecureStore {
@@ -18,8 +19,13 @@ export interface MemoryPlatform extends Platform {
   /** While true reading the clipboard fails, as a refused permission does. */
   clipboardReadFails: boolean;
   opened: string[];
+  /** Every file handed to the share sheet, with the name it was given. */
   shared: string[];
+  sharedNames: (string | undefined)[];
   shareAvailable: boolean;
+  /** The MIME patterns of every picker opened. */
+  pickTypes: (string | readonly string[])[];
+  files: MemoryFiles;
   nextPick: PickResult | Error;
   emitUrl(url: string): void;
   launchUrl: string | null;
@@ -53,7 +59,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboardReadFails: false,
     opened: [],
     shared: [],
+    sharedNames: [],
     shareAvailable: false,
+    pickTypes: [],
+    files: createMemoryFiles(),
     nextPick: { canceled: true },
     launchUrl: null,
     notified: [],
@@ -101,12 +110,14 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     share: {
       available: async () => p.shareAvailable,
-      async shareFile(uri) {
+      async shareFile(uri, name) {
         p.shared.push(uri);
+        p.sharedNames.push(name);
       },
     },
     picker: {
-      async pickDocument() {
+      async pickDocument(type) {
+        p.pickTypes.push(type);
         if (p.nextPick instanceof Error) throw p.nextPick;
         return p.nextPick;
       },
