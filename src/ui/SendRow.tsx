@@ -54,7 +54,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: COLORS.text,
   },
-  send: { backgroundColor: COLORS.brand, borderRadius: 6, paddingHorizontal: 16, height: 38, justifyContent: 'center' },
+  // As wide busy as idle, so the input does not jump while "…" shows.
+  send: { backgroundColor: COLORS.brand, borderRadius: 6, paddingHorizontal: 16, minWidth: 66, height: 38, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: '#fff', fontSize: 15, fontWeight: '600' },
   disabled: { opacity: 0.55 },
 });
