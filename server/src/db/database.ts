@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_POOL, engineOf, isPostgresUrl } from './engine';
 import { MIGRATIONS } from './migrations';
@@ -15,8 +15,6 @@ export type AppDatabase = Kysely<Database>;
 export interface OpenOptions {
   /** Most PostgreSQL connections this process holds at once. */
   pool?: number;
-  /** PostgreSQL schema to work in instead of "public" (tests give each server its own). */
-  schema?: string;
   /** Told of errors on idle PostgreSQL connections (a restarted server); they never crash the process. */
   onIdleError?: (err: Error) => void;
 }
@@ -58,7 +56,6 @@ const PG_TYPES = {
 };
 
 function openPostgres(url: string, options: OpenOptions): AppDatabase {
-  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`bad schema name "${options.schema}"`);
   const pool = new pg.Pool({
     connectionString: url,
     max: options.pool ?? DEFAULT_POOL,
@@ -66,18 +63,28 @@ function openPostgres(url: string, options: OpenOptions): AppDatabase {
     // A request must not wait for ever on a database that is gone; it answers 503 instead.
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30000,
-    ...(options.schema && { options: `-c search_path=${options.schema}` }),
   });
   pool.on('error', (err) => options.onIdleError?.(err));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 async function migrate(db: AppDatabase): Promise<void> {
-  const migrating = engineOf(db) === 'postgres' ? db.withPlugin(new PostgresSchemaPlugin()) : db;
-  const migrator = new Migrator({ db: migrating, provider: { getMigrations: async () => MIGRATIONS } });
+  const postgres = engineOf(db) === 'postgres';
+  const migrator = new Migrator({
+    db: postgres ? db.withPlugin(new PostgresSchemaPlugin()) : db,
+    provider: { getMigrations: async () => MIGRATIONS },
+    // Kysely looks for its bookkeeping tables in every schema unless told which one: name
+    // ours, or a server holding another copy of the service (another schema) would confuse it.
+    ...(postgres && { migrationTableSchema: await currentSchema(db) }),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String(error)}`);
   }
+}
+
+async function currentSchema(db: AppDatabase): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0].schema;
 }

@@ -1,8 +1,8 @@
 // Reading and changing the messages of one account's inbox. Every query names the owner,
 // so an id of another account's message never matches.
-import { sql, type ExpressionBuilder } from 'kysely';
-import { LIKE_ESCAPE } from '../inbox/likePattern';
+import type { ExpressionBuilder } from 'kysely';
 import { MESSAGE_RECORD_COLUMNS, type MessageRecordRow } from '../inbox/record';
+import { containsText } from './engine';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
 
 type MessagesEb = ExpressionBuilder<Database, 'messages'>;
@@ -48,16 +48,17 @@ export async function countUnread(db: Db, accountId: number): Promise<number> {
   return Number(row.n);
 }
 
-/**
- * Inbox messages whose body, sender name or site name contains the text, newest first.
- * `pattern` comes from containsPattern(), which escapes the LIKE wildcards with LIKE_ESCAPE.
- */
-export function searchInbox(db: Db, accountId: number, pattern: string, limit: number): Promise<MessageRecordRow[]> {
-  const like = (column: 'body' | 'peer_name' | 'site_name') => sql<boolean>`${sql.ref(column)} like ${pattern} escape ${LIKE_ESCAPE}`;
+/** Inbox messages whose body, sender name or site name contains the text literally, newest first. */
+export function searchInbox(db: Db, accountId: number, text: string, limit: number): Promise<MessageRecordRow[]> {
   return db
     .selectFrom('messages')
     .select(MESSAGE_RECORD_COLUMNS)
-    .where((eb) => eb.and([inboxItems(eb, accountId), eb.or([like('body'), like('peer_name'), like('site_name')])]))
+    .where((eb) =>
+      eb.and([
+        inboxItems(eb, accountId),
+        eb.or([containsText(db, eb.ref('body'), text), containsText(db, eb.ref('peer_name'), text), containsText(db, eb.ref('site_name'), text)]),
+      ]),
+    )
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

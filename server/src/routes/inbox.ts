@@ -6,7 +6,6 @@ import { requireSession } from '../http/auth';
 import { bodyOf, flagField, intField, queryField, textField } from '../http/fields';
 import { fail, ok } from '../http/replies';
 import { readIds } from '../inbox/ids';
-import { containsPattern } from '../inbox/likePattern';
 import { INBOX_DEFAULT_LIMIT, INBOX_MAX_LIMIT, SEARCH_LIMIT } from '../inbox/limits';
 import { toMessageRecord } from '../inbox/record';
 
@@ -29,7 +28,7 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: AppContext): void
     const { accountId } = await requireSession(ctx, request);
     const q = Array.from(textField(bodyOf(request), 'q').trim()).slice(0, MAX_QUERY_CHARS).join('');
     if (!q) return fail('empty_query');
-    const rows = await searchInbox(ctx.db, accountId, containsPattern(q), SEARCH_LIMIT);
+    const rows = await searchInbox(ctx.db, accountId, q, SEARCH_LIMIT);
     return ok({ messages: rows.map(toMessageRecord) });
   });
 

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError } from '../config';
+import { isPostgresUrl } from '../db/engine';
 
 export interface SecretKeySource {
   /** The key itself as text (ZELVO_SECRET_KEY); "" when unset. */
@@ -21,7 +22,7 @@ export function keyFileFor(source: SecretKeySource, dbPath: string): string {
   if (source.value) return '';
   if (source.file) return source.file;
   if (dbPath === ':memory:') return '';
-  if (/^postgres(ql)?:\/\//i.test(dbPath)) return path.resolve('./data/secret.key');
+  if (isPostgresUrl(dbPath)) return path.resolve('./data/secret.key');
   return path.join(path.dirname(dbPath), 'secret.key');
 }
 

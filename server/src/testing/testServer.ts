@@ -1,7 +1,5 @@
-// A real service on an ephemeral loopback port with a fresh database in a temp folder,
-// for integration and end-to-end tests.
-import fs from 'node:fs';
-import os from 'node:os';
+// A real service on an ephemeral loopback port with a fresh database of its own (a SQLite
+// file, or a PostgreSQL database on the PostgreSQL pass), for integration and end-to-end tests.
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app';
@@ -12,6 +10,10 @@ import { openDatabase, type AppDatabase } from '../db/database';
 import { captureMailTransport } from '../mail/capture';
 import { noMailTransport, type MailTransport, type OutgoingMail } from '../mail/transport';
 import { createTestClock, type TestClock } from './clock';
+import { createTestDatabase } from './testDatabase';
+
+/** Few connections per test server: many servers run side by side on one PostgreSQL. */
+const TEST_POOL = 4;
 
 export interface TestServerOptions {
   config?: Partial<Config>;
@@ -19,6 +21,11 @@ export interface TestServerOptions {
   mail?: 'capture' | 'none' | MailTransport;
   /** The service's request log; off by default. */
   logger?: ServerDeps['logger'];
+  /**
+   * A second instance of that server's service: the same database, secret key and clock,
+   * its own connections, job runner and port. Close it before the server it shares with.
+   */
+  sameDatabaseAs?: TestServer;
 }
 
 export interface TestServer {
@@ -42,18 +49,23 @@ function mailOf(option: TestServerOptions['mail']): { transport: MailTransport; 
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-test-'));
+  const shared = options.sameDatabaseAs;
+  const store = shared ? { target: shared.ctx.config.dbPath, dir: path.dirname(shared.ctx.config.webDir), drop: async () => {} } : await createTestDatabase();
+  const base = loadConfig({});
   const config: Config = {
-    ...loadConfig({}),
+    ...base,
     port: 0,
-    dbPath: path.join(dir, 'zelvo.db'),
-    webDir: path.join(dir, 'web'),
+    dbPath: store.target,
+    dbPool: TEST_POOL,
+    webDir: path.join(store.dir, 'web'),
+    secretKey: { ...base.secretKey, file: path.join(store.dir, 'secret.key') },
     ...options.config,
   };
-  const db = await openDatabase(config.dbPath);
-  const clock = createTestClock();
+  const db = await openDatabase(config.dbPath, { pool: config.dbPool });
+  const clock = shared?.clock ?? createTestClock();
   const mail = mailOf(options.mail);
-  const app = await buildServer(config, { db, mail: mail.transport, now: clock.now, logger: options.logger ?? false, pollJobs: false });
+  const deps: ServerDeps = { db, mail: mail.transport, now: clock.now, logger: options.logger ?? false, pollJobs: false, secret: shared?.ctx.secret };
+  const app = await buildServer(config, deps);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address.replace(/\/+$/, ''),
@@ -66,7 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     },
   };
 }
