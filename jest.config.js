@@ -1,5 +1,5 @@
-// Two projects: the app's code under the Android preset (with the memory platform),
-// and the service in a plain Node environment.
+// Three projects: the app's code under the Android preset (with the memory platform),
+// the service in a plain Node environment, and the tooling's own checks (lint rules).
 const androidPreset = require('jest-expo/android/jest-preset');
 
 const esmPackages = ['@noble', 'zustand'];
@@ -25,6 +25,12 @@ module.exports = {
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/test/expoVirtualEnv.js' },
       transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'node' } }] },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
+    },
+    {
+      displayName: 'tools',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'node' } }] },
     },
   ],
 };

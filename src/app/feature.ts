@@ -4,14 +4,16 @@
 // all derived from that list (registry.ts). A feature not yet built is simply not listed.
 import type { ComponentType } from 'react';
 import type { StoreKey } from '../services/store';
+import type { FormRecords } from './forms';
 import type { OverlaySlot } from './overlaySlots';
 import type { Watcher } from './root/watch';
 import type { SubPageKey } from './shell/slice';
-import type { GetRoot, SetRoot, SliceCreator } from './slice';
+import type { SavedField } from './saved';
+import type { GetRoot, SliceCreator } from './slice';
 import type { RootState } from './store';
 
-/** Applies one feed's reply to the store; does nothing for a failed reply. */
-export type FeedApply = (set: SetRoot, get: GetRoot) => void;
+/** Applies one feed's reply through its feature's actions; does nothing for a failed reply. */
+export type FeedApply = (get: GetRoot) => void;
 
 /**
  * A list that `refreshSocial` fetches beside the inbox (sites, contacts, monitors). All feeds
@@ -52,11 +54,22 @@ export interface LogoutClear {
   reset?(get: GetRoot): void | Promise<void>;
 }
 
-export interface FeatureManifest<Own extends object = object> {
+export interface FeatureManifest<Own extends object = object, Forms extends object = Record<never, never>> {
   /** The folder name, for reading and for error messages. */
   name: string;
   /** The feature's state and actions, part of the one root store. */
-  slice?: SliceCreator<Own>;
+  slice?: SliceCreator<Own, keyof RootState>;
+  /**
+   * The state it keeps in the secure store: read by the boot load (in feature-list order),
+   * written back after every change, put back on logout where marked. One line per field.
+   */
+  saved?: readonly SavedField<Own>[];
+  /** Runs in the boot load right after this feature's saved fields are read; `s` has them all so far. */
+  restore?(s: RootState, get: GetRoot): Promise<void>;
+  /** State derived from everything the boot load read, put into state together with it. */
+  loaded?(s: RootState): Partial<Own>;
+  /** The initial records of its sheets' forms, by form id (`forms.<id>` in the store; forms.ts). */
+  forms?: FormRecords<Forms>;
   /** Sheets and modals the feature draws, by slot; the stacking order is fixed in overlaySlots.ts. */
   overlays?: Partial<Record<OverlaySlot, ComponentType>>;
   /** Sub-pages the feature shows over the tab content, by key. */
@@ -69,9 +82,14 @@ export interface FeatureManifest<Own extends object = object> {
   slots?: Partial<Record<LayoutSlot, ComponentType>>;
   /** Conversation input bars the feature provides. */
   convBars?: Partial<Record<ConvBarKey, ComponentType>>;
-  /** What logout clears of it. */
+  /** What logout clears of it beyond its saved fields marked `clearedOnLogout`. */
   logout?: LogoutClear;
 }
 
+/** Any manifest, its own state forgotten: what the composition handles. */
+export type AnyFeature = FeatureManifest<any, object>;
+
 /** The state and actions a manifest adds to the store. */
-export type OwnOf<F> = F extends FeatureManifest<infer Own> ? Own : never;
+export type OwnOf<F> = F extends FeatureManifest<infer Own, any> ? Own : never;
+/** The forms a manifest declares, by id. */
+export type FormsOf<F> = F extends FeatureManifest<any, infer Forms> ? Forms : never;

@@ -1,7 +1,8 @@
-// Every feature of the app, one line each. The store, the overlay stack, the sub-pages, the
-// social refresh, the watchers, the layout slots, the conversation bars and what logout
-// clears are all derived from this list (registry.ts); each manifest in
-// src/app/<feature>/index.ts says what its feature draws, fetches, watches and clears.
+// Every feature of the app, one line each. The store, the saved fields, the forms, the
+// overlay stack, the sub-pages, the social refresh, the watchers, the layout slots, the
+// conversation bars and what logout clears are all derived from this list (registry.ts);
+// each manifest in src/app/<feature>/index.ts says what its feature saves, draws, fetches,
+// watches and clears.
 // A feature not built yet is simply absent; what others already call of it is declared in
 // pendingFeatures.ts. Adding a feature: README.md, "Adding a feature".
 import { authFeature } from './auth';
@@ -19,19 +20,21 @@ import { rootFeature } from './root';
 import { shellFeature } from './shell';
 import { vaultFeature } from './vault';
 
+// The order is the boot load's: saved fields are read feature by feature, top to bottom
+// (the authenticator list first, the login before the inbox cache of its account).
 export const FEATURES = [
   shellFeature,
   rootFeature,
+  authenticatorFeature,
   authFeature,
-  meFeature,
   inboxFeature,
+  pinFeature,
+  vaultFeature,
+  meFeature,
+  momentsFeature,
+  groupsFeature,
   chatsFeature,
   conversationFeature,
   contactsFeature,
   notificationsFeature,
-  authenticatorFeature,
-  pinFeature,
-  vaultFeature,
-  momentsFeature,
-  groupsFeature,
 ] as const;

@@ -103,6 +103,8 @@ export interface PendingFeatures {
   // Files, images and the web workbench.
   /** Images the user revealed, by message id (image privacy). */
   revealedImages?: Record<number, boolean>;
+  /** Image privacy turned off: every revealed image is forgotten. */
+  forgetRevealedImages?(): void;
   /** Local copies of image files, by message id. */
   imageCopies?: Record<number, string>;
   /** An image file body: reveal it or open the image viewer at it. */

@@ -1,7 +1,9 @@
-import type { FeatureManifest } from './feature';
+import { KEYS } from '../services/store';
+import type { AnyFeature, FeatureManifest } from './feature';
 import { FEATURES } from './features';
 import { OVERLAY_ORDER } from './overlaySlots';
 import { buildRegistry } from './registry';
+import { codecs } from './saved';
 import { createRootStore } from './store';
 
 const Sheet = () => null;
@@ -18,11 +20,12 @@ describe('the registry of the feature list', () => {
     expect(forward.indexOf('friends')).toBeGreaterThan(forward.indexOf('auth'));
   });
 
-  test.each<[string, FeatureManifest, string]>([
+  test.each<[string, AnyFeature, string]>([
     ['an overlay slot', { name: 'rival', overlays: { friends: Sheet } }, 'overlay "friends" is claimed by both contacts and rival'],
     ['a sub-page', { name: 'rival', subPages: { chat: { component: Other } } }, 'sub-page "chat" is claimed by both conversation and rival'],
     ['a layout slot', { name: 'rival', slots: { searchRow: Other } }, 'slot "searchRow" is claimed by both chats and rival'],
     ['a feature name', { name: 'inbox' }, 'feature "inbox" is listed twice'],
+    ['a saved field', { name: 'rival', saved: [{ field: 'msgSound', key: KEYS.imgPrivacy, codec: codecs.flag(true) }] }, 'saved field "msgSound" is listed by both me and rival'],
   ])('%s claimed twice is refused at start', (_name, rival, message) => {
     expect(() => buildRegistry([...FEATURES, rival])).toThrow(message);
   });

@@ -2,17 +2,23 @@
 // feature is plugged in by being listed and by nothing else. Two features claiming the same
 // overlay slot, sub-page, layout slot or conversation bar is a mistake caught at start.
 import type { ComponentType } from 'react';
-import type { ConvBarKey, FeatureManifest, LayoutSlot, LogoutClear, SocialFeed, SubPageEntry } from './feature';
+import type { AnyFeature, ConvBarKey, LayoutSlot, LogoutClear, SocialFeed, SubPageEntry } from './feature';
 import { OVERLAY_ORDER, type OverlaySlot } from './overlaySlots';
 import type { Watcher } from './root/watch';
+import { savedFieldsWriter, type AnySavedField } from './saved';
 import type { SubPageKey } from './shell/slice';
 
 export interface Registry {
+  /** The list itself, in its order (the boot load reads saved fields in this order). */
+  features: readonly AnyFeature[];
+  /** Every feature's saved fields, in list order. */
+  saved: readonly AnySavedField[];
   /** The overlays in drawing order, bottom first; unfilled slots are absent. */
   overlays: readonly { slot: OverlaySlot; component: ComponentType }[];
   subPages: Partial<Record<SubPageKey, SubPageEntry>>;
   /** The feeds `refreshSocial` fetches beside the inbox, in feature order. */
   feeds: readonly SocialFeed[];
+  /** Every feature's watchers, then the one write-back of saved fields. */
   watchers: readonly Watcher[];
   slots: Partial<Record<LayoutSlot, ComponentType>>;
   convBars: Partial<Record<ConvBarKey, ComponentType>>;
@@ -39,7 +45,7 @@ function claim<K extends string, V>(
   }
 }
 
-export function buildRegistry(features: readonly FeatureManifest[]): Registry {
+export function buildRegistry(features: readonly AnyFeature[]): Registry {
   const owners = new Map<string, string>();
   const overlayBySlot: Partial<Record<OverlaySlot, ComponentType>> = {};
   const subPages: Registry['subPages'] = {};
@@ -59,11 +65,23 @@ export function buildRegistry(features: readonly FeatureManifest[]): Registry {
     const component = overlayBySlot[slot];
     if (component) overlays.push({ slot, component });
   }
+  const saved: AnySavedField[] = [];
+  const savedOwner = new Map<string, string>();
+  for (const f of features) {
+    for (const field of (f.saved ?? []) as readonly AnySavedField[]) {
+      const owner = savedOwner.get(field.field);
+      if (owner) throw new Error(`saved field "${field.field}" is listed by both ${owner} and ${f.name}`);
+      savedOwner.set(field.field, f.name);
+      saved.push(field);
+    }
+  }
   return {
+    features,
+    saved,
     overlays,
     subPages,
     feeds: features.flatMap((f) => (f.feed ? [f.feed] : [])),
-    watchers: features.flatMap((f) => f.watchers ?? []),
+    watchers: [...features.flatMap((f) => f.watchers ?? []), savedFieldsWriter(saved)],
     slots,
     convBars,
     logout: features.flatMap((f) => (f.logout ? [f.logout] : [])),

@@ -16,7 +16,7 @@ export const audio: AudioFacility = {
     try {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const mod = require('expo-audio') as Loaded;
-      return mod && hasRecorder(mod) ? mod : null;
+      return hasRecorder(mod) ? mod : null;
     } catch {
       return null;
     }

@@ -14,8 +14,10 @@ export const clipboard: Clipboard = {
   },
   async getString() {
     try {
-      if (typeof navigator === 'undefined' || !navigator.clipboard?.readText) return null;
-      return await navigator.clipboard.readText();
+      // Outside a secure context the browser has no clipboard object at all.
+      const clipboard = typeof navigator === 'undefined' ? undefined : (navigator as Partial<Navigator>).clipboard;
+      if (!clipboard) return null;
+      return await clipboard.readText();
     } catch {
       return null;
     }

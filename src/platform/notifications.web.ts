@@ -12,7 +12,8 @@ import type { NotificationPermission as Permission, Notifications } from './type
 // the user's next tap or key on the page and is asked from inside that event.
 let baseTitle: string | null = null;
 
-type BadgeNavigator = Navigator & {
+// Not every browser has the badge calls, whatever the DOM types say.
+type BadgeNavigator = Omit<Navigator, 'setAppBadge' | 'clearAppBadge'> & {
   setAppBadge?: (count: number) => Promise<void>;
   clearAppBadge?: () => Promise<void>;
 };

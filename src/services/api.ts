@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { DEFAULT_API } from './defaultApi';
 import { getItem, KEYS, setItem } from './store';
+import type { Result } from './result';
 
 export { DEFAULT_API };
 
@@ -114,7 +115,7 @@ export async function bindDevice(): Promise<boolean> {
   }
 }
 
-export type ConfirmResult = { ok: true; email: string } | { ok: false; error: string };
+export type ConfirmResult = Result<{ email: string }>;
 
 async function confirmAt(path: string, sid: string, token: string): Promise<ApiResult> {
   await bindDevice();
@@ -129,13 +130,13 @@ export async function confirmLogin(sid: string, token: string): Promise<ConfirmR
 }
 
 /** Confirms a visitor login of another website that uses the service. */
-export async function confirmSso(sid: string, token: string): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function confirmSso(sid: string, token: string): Promise<Result> {
   const res = await confirmAt('/api/lb_sso_confirm.php', sid, token);
   if (res.ok === true) return { ok: true };
   return { ok: false, error: errorOf(res) };
 }
 
-export type SsoInfo = { ok: true; site_name: string; host: string; status: string } | { ok: false; error: string };
+export type SsoInfo = Result<{ site_name: string; host: string; status: string }>;
 
 export async function ssoSessionInfo(sid: string): Promise<SsoInfo> {
   const res = await call(() => get('/api/lb_sso_info.php?sid=' + encodeURIComponent(sid)));

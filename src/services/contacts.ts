@@ -2,6 +2,7 @@
 // direct messages. Every call returns a result record; channel failures become "network_error".
 import { call, errorOf, get, post, type ApiResult } from './api';
 import { lbNoDisplay, lbNoNormalize } from './cards';
+import type { Result } from './result';
 
 /** The other account of a lookup reply. */
 export interface FoundPeer {
@@ -34,9 +35,8 @@ export interface LookupResult {
   error: string;
 }
 
-export type RequestResult = { ok: true; accepted: boolean } | { ok: false; error: string };
-export type PlainResult = { ok: true } | { ok: false; error: string };
-export type ContactsResult = ({ ok: true } & ContactLists) | { ok: false; error: string };
+export type RequestResult = Result<{ accepted: boolean }>;
+export type ContactsResult = Result<ContactLists>;
 
 export type AnswerAction = 'accept' | 'reject';
 
@@ -61,7 +61,7 @@ function contactList(v: unknown): Contact[] {
   return v.map(contactOf).filter((c): c is Contact => c !== null);
 }
 
-const plain = (res: ApiResult): PlainResult => (res.ok === true ? { ok: true } : { ok: false, error: errorOf(res) });
+const plain = (res: ApiResult): Result => (res.ok === true ? { ok: true } : { ok: false, error: errorOf(res) });
 
 /** Looks up a card number; the service only reveals accounts that allow it (or a shown card). */
 export async function lookupContact(token: string, no: string, fromCard = false): Promise<LookupResult> {
@@ -84,7 +84,7 @@ export async function requestContact(token: string, no: string, note: string, fr
 }
 
 /** Agrees to ("accept") or ignores ("reject") the incoming request of that peer. */
-export async function acceptContact(token: string, peerId: Contact['peer_id'], action: AnswerAction): Promise<PlainResult> {
+export async function acceptContact(token: string, peerId: Contact['peer_id'], action: AnswerAction): Promise<Result> {
   return plain(await call(() => post('/api/lb_contact_accept.php', { peer_id: peerId, action }, token)));
 }
 
@@ -95,9 +95,8 @@ export async function fetchContacts(token: string): Promise<ContactsResult> {
   return { ok: true, friends: contactList(res.friends), incoming: contactList(res.incoming), outgoing: contactList(res.outgoing) };
 }
 
-export type DirectResult = PlainResult;
 
 /** A direct message (text or an encoded body) to a friend; "not_friend" unless both are friends. */
-export async function sendDirect(token: string, no: string, body: string): Promise<DirectResult> {
+export async function sendDirect(token: string, no: string, body: string): Promise<Result> {
   return plain(await call(() => post('/api/lb_direct.php', { no: lbNoNormalize(no), body }, token)));
 }

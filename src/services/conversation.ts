@@ -1,6 +1,7 @@
 // One conversation's messages from the service, and replies to a visitor's message.
 import { call, errorOf, get, post } from './api';
 import { messageList, type Message } from './inbox';
+import type { Result } from './result';
 
 /** Which conversation to fetch: a site's, a friend's, or the file-transfer one. */
 export type ConversationScope = { site: number } | { peer: string } | { self: true };
@@ -32,7 +33,7 @@ export async function fetchConversation(
   return { ok: true, messages: messageList(res.messages), me_no: meNo };
 }
 
-export type ReplyResult = { ok: true; to: string } | { ok: false; error: string };
+export type ReplyResult = Result<{ to: string }>;
 
 /** Replies to one visitor message; "recipient_no_app" when the visitor has no account with the app. */
 export async function replyMessage(token: string, messageId: number, body: string): Promise<ReplyResult> {

@@ -2,7 +2,6 @@ import { freshDevice, stored } from '../../test/device';
 import {
   buildConversations,
   convOf,
-  convSourceKey,
   loadSeenMsgIds,
   newMessageNotes,
   saveSeenMsgIds,
@@ -111,19 +110,6 @@ describe('buildConversations', () => {
   it('titles a group conversation from the local group of that id', () => {
     const list = [msg({ kind: 'direct', peer_no: '8123456785', body: 'lbgroup:v1:g1a2b3c4|嗨' })];
     expect(buildConversations(list, [{ id: 'g1a2b3c4', name: '家人' }])[0]).toMatchObject({ key: 'group:g1a2b3c4', type: 'peer', title: '群聊 · 家人' });
-  });
-});
-
-describe('convSourceKey', () => {
-  const conv = (key: string, type: Conversation['type'] = 'peer', siteId?: number) => ({ key, type, siteId });
-  it.each([
-    [conv('site:9', 'site', 9), 'site:9'],
-    [conv('peer:8123456785'), 'topic:direct'],
-    [conv('sys:monitor'), 'topic:monitor'],
-    [conv('group:gabc123'), 'topic:group'],
-    [conv('self:file', 'self'), 'topic:self:file'],
-  ])('%o → %s', (c, key) => {
-    expect(convSourceKey(c)).toBe(key);
   });
 });
 

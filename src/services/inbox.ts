@@ -3,6 +3,7 @@
 import { call, errorOf, get, post, type ApiResult } from './api';
 import type { Message } from './inboxModel';
 import { getItem, KEYS, setJSON } from './store';
+import type { Result } from './result';
 
 export * from './inboxModel';
 
@@ -45,9 +46,8 @@ export interface InboxCacheRecord {
 
 export const INBOX_LIMIT = 60;
 
-export type InboxReply = { ok: true; messages: Message[]; unread: number } | { ok: false; error: string };
-export type SearchReply = { ok: true; messages: Message[] } | { ok: false; error: string };
-export type PlainReply = { ok: true } | { ok: false; error: string };
+export type InboxReply = Result<{ messages: Message[]; unread: number }>;
+export type SearchReply = Result<{ messages: Message[] }>;
 
 /** The list of a reply, keeping only object entries. */
 export function messageList(value: unknown): Message[] {
@@ -59,7 +59,7 @@ export function countOf(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-const plain = (res: ApiResult): PlainReply => (res.ok === true ? { ok: true } : { ok: false, error: errorOf(res) });
+const plain = (res: ApiResult): Result => (res.ok === true ? { ok: true } : { ok: false, error: errorOf(res) });
 
 /** The newest 60 messages and the account's unread total. */
 export async function fetchInbox(token: string): Promise<InboxReply> {
@@ -76,12 +76,12 @@ export async function searchInbox(token: string, query: string): Promise<SearchR
 }
 
 /** Marks these messages read, or, without ids, every message of the account. */
-export async function markRead(token: string, ids?: readonly number[]): Promise<PlainReply> {
+export async function markRead(token: string, ids?: readonly number[]): Promise<Result> {
   const body = ids ? { ids: [...ids] } : { all: 1 };
   return plain(await call(() => post('/api/lb_msg_read.php', body, token)));
 }
 
 /** Deletes for good, also from the web workbench. */
-export async function deleteMessages(token: string, ids: readonly number[]): Promise<PlainReply> {
+export async function deleteMessages(token: string, ids: readonly number[]): Promise<Result> {
   return plain(await call(() => post('/api/lb_msg_delete.php', { ids: [...ids] }, token)));
 }

@@ -172,15 +172,6 @@ export function buildConversations(messages: readonly Message[], groups: GroupNa
   return Array.from(byKey.values()).sort((a, b) => (a.lastAt < b.lastAt ? 1 : a.lastAt > b.lastAt ? -1 : 0));
 }
 
-/** The key under which the service keeps a conversation's notification preference. */
-export function convSourceKey(conv: Pick<Conversation, 'key' | 'type' | 'siteId'>): string {
-  if (conv.type === 'site' && conv.siteId) return 'site:' + conv.siteId;
-  if (conv.key.startsWith('peer:')) return 'topic:direct';
-  if (conv.key.startsWith('sys:')) return 'topic:' + conv.key.slice('sys:'.length);
-  if (conv.key.startsWith('group:')) return 'topic:group';
-  return 'topic:' + conv.key;
-}
-
 // ---- Notifications for new messages ----
 
 /** What one local notification shows. */

@@ -1,6 +1,7 @@
 // Notification preferences per source ("site:" + id, "topic:" + kind, …), kept by the service
 // for every device of the account.
 import { call, errorOf, post } from './api';
+import type { Result } from './result';
 
 /** The fields of one save; those not given stay out of the request. */
 export interface SourcePrefChange {
@@ -14,11 +15,10 @@ export interface SourcePrefChange {
   paused_days?: number;
 }
 
-export type SourcePrefResult = { ok: true } | { ok: false; error: string };
 
 const FIELDS = ['enabled', 'daily_cap', 'quiet_start', 'quiet_end', 'digest_only', 'paused_days'] as const;
 
-export async function saveSourcePref(token: string, pref: SourcePrefChange): Promise<SourcePrefResult> {
+export async function saveSourcePref(token: string, pref: SourcePrefChange): Promise<Result> {
   const body: Record<string, unknown> = { action: 'save', key: pref.key };
   for (const field of FIELDS) if (pref[field] !== undefined) body[field] = pref[field];
   const res = await call(() => post('/api/lb_source_prefs.php', body, token));

@@ -107,9 +107,10 @@ function sourceOf(r: unknown): string {
 const plainText = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** Adds pulled items to the store in place; items without a record or a day text are skipped. */
-export function mergeItems(store: StatsStore, items: readonly PulledItem[]): void {
+export function mergeItems(store: StatsStore, items: readonly (PulledItem | null)[]): void {
   for (const item of items) {
-    const p = item?.p;
+    if (!item) continue;
+    const p = item.p;
     if (!isObject(p) || typeof p.d !== 'string') continue;
     const siteKey = plainText(item.site);
     const dayKey = p.d.slice(0, 10);
@@ -147,7 +148,9 @@ export function pruneStore(store: StatsStore, now: number): number {
 }
 
 export function dayReport(store: StatsStore, siteId: number | string, day: string): DayReport {
-  const record = store.sites[String(siteId)]?.[day];
+  // A site or a day without a record reads as nothing counted.
+  const days = store.sites[String(siteId)] as Record<string, DayRecord> | undefined;
+  const record = days?.[day];
   if (!record) return { pv: 0, ip: 0, uv: 0, sources: [] };
   // Array sort is stable: equal counts keep the order the sources were recorded in.
   const sources = Object.entries(record.src).sort((a, b) => b[1] - a[1]);

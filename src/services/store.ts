@@ -2,7 +2,7 @@ import { platform } from '../platform';
 
 /** Every key the app stores, by the name callers use; the stored name follows "lb.". */
 export const KEYS = {
-  accounts: 'totp_accounts',
+  totpAccounts: 'totp_accounts',
   email: 'account_email',
   api: 'api_base',
   device: 'device_token',

@@ -3,6 +3,7 @@
 import { DEFAULT_API } from './defaultApi';
 
 const fromBuild = process.env.EXPO_PUBLIC_WIDGET_HOST;
-const origin = typeof window !== 'undefined' && window.location ? window.location.origin : '';
+// Absent where the module is loaded outside a page (tests, the service).
+const origin = (globalThis as { location?: Location }).location?.origin ?? '';
 
 export const WIDGET_HOST = (fromBuild || origin || DEFAULT_API).replace(/\/+$/, '');

@@ -10,7 +10,7 @@ export interface QrRun {
 export function rowRuns(row: ArrayLike<boolean>): QrRun[] {
   const runs: QrRun[] = [];
   for (let i = 0; i < row.length; i++) {
-    const last = runs[runs.length - 1];
+    const last = runs.at(-1);
     if (last && last.dark === row[i]) last.length++;
     else runs.push({ dark: row[i], length: 1 });
   }

@@ -6,7 +6,7 @@ import type { Db, MessageRow } from '../db/schema';
 import { claimDelivery, countPushedMessages, deletePushToken, finishDelivery, listPushTargets } from '../db/push';
 import { findSourcePref } from '../db/sourcePrefs';
 import type { MessageHooks } from '../inbox/hooks';
-import { messageSourceKey } from '../inbox/sourceKey';
+import { messageSourceKey } from '../../../src/services/sourceKey';
 import { DAY_MS } from '../time';
 import { pushContentOf } from './content';
 import type { PushOutcome, PushSender } from './sender';
@@ -66,7 +66,7 @@ async function sendSafely(deps: PushDeps, target: { token: string; platform: str
 
 export async function deliverPush(deps: PushDeps, message: MessageRow): Promise<void> {
   if (!isPushable(message)) return;
-  const sourceKey = messageSourceKey(message);
+  const sourceKey = messageSourceKey({ kind: message.kind, siteId: message.site_id, body: message.body });
   if (!(await sourceAllows(deps, message, sourceKey))) return;
   const content = pushContentOf(message);
   for (const target of await listPushTargets(deps.db, message.owner_account_id, deps.now())) {

@@ -1,3 +1,4 @@
+import { messageSourceKey } from '../../../src/services/sourceKey';
 import { findOwnMessage } from '../db/messages';
 import { listDeliveries } from '../db/push';
 import { deliverPush } from '../push/delivery';
@@ -118,6 +119,19 @@ describe('with the default (recording) sender', () => {
     expect((await api.post('/api/lb_source_prefs.php', { action: 'resume', key: 'topic:monitor' }, user.token)).body.ok).toBe(true);
     await monitor();
     expect(await pushesOf(server, user)).toHaveLength(4);
+  });
+
+  it('a group muted from one of its messages holds back group traffic, not friends’ messages', async () => {
+    const user = await registerUser(api);
+    await register(api, user, 'ExponentPushToken[group-mute]');
+    // The key the phone sends when a group message's details sheet mutes its source.
+    const key = messageSourceKey({ kind: 'direct', siteId: 0, body: 'lbgroup:v1:team01|开会了' });
+    expect(key).toBe('topic:group');
+    await api.post('/api/lb_source_prefs.php', { action: 'save', key, enabled: 0 }, user.token);
+
+    await deliver(server, user, { kind: 'direct', body: 'lbgroup:v1:team01|改到三点', peerNo: '8123456785' });
+    const plain = await deliver(server, user, { kind: 'direct', body: '在吗', peerNo: '8123456785' });
+    expect((await pushesOf(server, user)).map((d) => d.message_id)).toEqual([plain]);
   });
 
   it.each([

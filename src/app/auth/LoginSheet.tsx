@@ -5,32 +5,22 @@ import { Note } from '../../ui/Note';
 import { Field, PasswordField } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
-import { useRoot } from '../StoreContext';
+import { useRoot, useRootStore } from '../StoreContext';
 import { USERNAME_MAX, usernameCounter } from './checks';
+import type { AuthFormFields } from './slice';
 
 const NOTE = ['注册成功后系统会分配一个 10 位Zelvo号，不能自己改。', '开启登录二步验证后，登录要再输一次验证器里的 6 位动态码。'];
 
 export function LoginSheet() {
+  const store = useRootStore();
+  const form = useRoot((r) => r.forms.auth);
+  const setForm = (patch: Partial<AuthFormFields>) => store.getState().setForm('auth', patch);
   const s = useRoot(
-    useShallow((r) => ({
-      open: r.authOpen,
-      mode: r.authMode,
-      account: r.authAccount,
-      username: r.authUsername,
-      email: r.authEmail,
-      password: r.authPassword,
-      otp: r.otp,
-      recoveryCode: r.recoveryCode,
-      otpStep: r.otpStep,
-      recoveryMode: r.recoveryMode,
-      error: r.authError,
-      busy: r.authBusy,
-    })),
+    useShallow((r) => ({ open: r.authOpen, mode: r.authMode, otpStep: r.otpStep, recoveryMode: r.recoveryMode })),
   );
   const act = useRoot(
     useShallow((r) => ({
       close: r.closeAuth,
-      setForm: r.setAuthForm,
       doAuth: r.doAuth,
       openReset: r.openReset,
       toggleMode: r.toggleAuthMode,
@@ -38,7 +28,7 @@ export function LoginSheet() {
     })),
   );
   const login = s.mode === 'login';
-  const counter = usernameCounter(s.username);
+  const counter = usernameCounter(form.username);
 
   return (
     <Sheet
@@ -52,8 +42,8 @@ export function LoginSheet() {
           placeholder="用户名或邮箱"
           autoCapitalize="none"
           autoCorrect={false}
-          value={s.account}
-          onChangeText={(authAccount) => act.setForm({ authAccount })}
+          value={form.account}
+          onChangeText={(account) => setForm({ account })}
         />
       ) : (
         <>
@@ -62,8 +52,8 @@ export function LoginSheet() {
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={USERNAME_MAX}
-            value={s.username}
-            onChangeText={(authUsername) => act.setForm({ authUsername })}
+            value={form.username}
+            onChangeText={(username) => setForm({ username })}
           />
           <Text testID="username-counter" style={[styles.counter, counter.warn && styles.counterWarn]}>
             {counter.text}
@@ -73,15 +63,15 @@ export function LoginSheet() {
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
-            value={s.email}
-            onChangeText={(authEmail) => act.setForm({ authEmail })}
+            value={form.email}
+            onChangeText={(email) => setForm({ email })}
           />
         </>
       )}
       <PasswordField
         placeholder="密码（至少 8 位）"
-        value={s.password}
-        onChangeText={(authPassword) => act.setForm({ authPassword })}
+        value={form.password}
+        onChangeText={(password) => setForm({ password })}
         onSubmitEditing={() => void act.doAuth()}
       />
       {login ? <TextLink label="忘记密码？用邮箱验证码找回" onPress={act.openReset} /> : null}
@@ -89,8 +79,8 @@ export function LoginSheet() {
         <Field
           placeholder="验证器 6 位动态码"
           keyboardType="number-pad"
-          value={s.otp}
-          onChangeText={(otp) => act.setForm({ otp })}
+          value={form.otp}
+          onChangeText={(otp) => setForm({ otp })}
         />
       ) : null}
       {s.otpStep && s.recoveryMode ? (
@@ -98,17 +88,17 @@ export function LoginSheet() {
           placeholder="恢复码（如 ABCD-EFGH）"
           autoCapitalize="characters"
           autoCorrect={false}
-          value={s.recoveryCode}
-          onChangeText={(recoveryCode) => act.setForm({ recoveryCode })}
+          value={form.recoveryCode}
+          onChangeText={(recoveryCode) => setForm({ recoveryCode })}
         />
       ) : null}
       {s.otpStep ? (
         <TextLink label={s.recoveryMode ? '改用 6 位动态码' : '验证器丢了？用恢复码登录'} onPress={act.toggleRecovery} />
       ) : null}
-      {s.error ? <Text style={ui.errText}>{s.error}</Text> : null}
+      {form.error ? <Text style={ui.errText}>{form.error}</Text> : null}
       <PrimaryButton
-        label={s.busy ? '处理中…' : login ? '登录' : '注册并登录'}
-        disabled={s.busy}
+        label={form.busy ? '处理中…' : login ? '登录' : '注册并登录'}
+        disabled={form.busy}
         onPress={() => void act.doAuth()}
       />
       <View style={styles.links}>

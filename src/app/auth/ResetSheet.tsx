@@ -5,8 +5,9 @@ import { Note } from '../../ui/Note';
 import { Field, PasswordField } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { ui } from '../../ui/styles';
-import { useRoot } from '../StoreContext';
+import { useRoot, useRootStore } from '../StoreContext';
 import { MANUAL_RECOVERY } from './messages';
+import type { ResetFormFields } from './slice';
 
 const ACCOUNT_NOTE = [
   '验证码发到你注册时填写的邮箱，10 分钟内有效，最多试 5 次。',
@@ -16,29 +17,19 @@ const ACCOUNT_NOTE = [
 const CODE_NOTE = ['重置成功会把你其它设备全部登出，请用新密码重新登录。', '若账号开了二步验证，会同时下发一批新的恢复码（旧码作废）。'];
 
 export function ResetSheet() {
-  const s = useRoot(
-    useShallow((r) => ({
-      open: r.resetOpen,
-      step: r.resetStep,
-      account: r.resetAccount,
-      code: r.resetCode,
-      password: r.resetPassword,
-      password2: r.resetPassword2,
-      error: r.resetError,
-      info: r.resetInfo,
-      busy: r.resetBusy,
-    })),
-  );
+  const store = useRootStore();
+  const form = useRoot((r) => r.forms.reset);
+  const setForm = (patch: Partial<ResetFormFields>) => store.getState().setForm('reset', patch);
+  const s = useRoot(useShallow((r) => ({ open: r.resetOpen, step: r.resetStep })));
   const act = useRoot(
     useShallow((r) => ({
       close: r.closeReset,
-      setForm: r.setResetForm,
       request: r.doResetRequest,
       verify: r.doResetVerify,
       back: r.resetBackToAccount,
     })),
   );
-  const error = s.error ? <Text style={ui.errText}>{s.error}</Text> : null;
+  const error = form.error ? <Text style={ui.errText}>{form.error}</Text> : null;
 
   if (s.step === 'acct') {
     return (
@@ -47,11 +38,11 @@ export function ResetSheet() {
           placeholder="用户名或邮箱"
           autoCapitalize="none"
           autoCorrect={false}
-          value={s.account}
-          onChangeText={(resetAccount) => act.setForm({ resetAccount })}
+          value={form.account}
+          onChangeText={(account) => setForm({ account })}
         />
         {error}
-        <PrimaryButton label={s.busy ? '发送中…' : '发送验证码'} disabled={s.busy} onPress={() => void act.request()} />
+        <PrimaryButton label={form.busy ? '发送中…' : '发送验证码'} disabled={form.busy} onPress={() => void act.request()} />
         <Note items={ACCOUNT_NOTE} />
       </Sheet>
     );
@@ -61,22 +52,22 @@ export function ResetSheet() {
       <Field
         placeholder="6 位验证码"
         keyboardType="number-pad"
-        value={s.code}
-        onChangeText={(resetCode) => act.setForm({ resetCode })}
+        value={form.code}
+        onChangeText={(code) => setForm({ code })}
       />
       <PasswordField
         placeholder="新密码（至少 8 位）"
-        value={s.password}
-        onChangeText={(resetPassword) => act.setForm({ resetPassword })}
+        value={form.password}
+        onChangeText={(password) => setForm({ password })}
       />
       <PasswordField
         placeholder="再输一次新密码"
-        value={s.password2}
-        onChangeText={(resetPassword2) => act.setForm({ resetPassword2 })}
+        value={form.password2}
+        onChangeText={(password2) => setForm({ password2 })}
       />
-      {s.info ? <Text style={ui.infoText}>{s.info}</Text> : null}
+      {form.info ? <Text style={ui.infoText}>{form.info}</Text> : null}
       {error}
-      <PrimaryButton label={s.busy ? '处理中…' : '重置密码'} disabled={s.busy} onPress={() => void act.verify()} />
+      <PrimaryButton label={form.busy ? '处理中…' : '重置密码'} disabled={form.busy} onPress={() => void act.verify()} />
       <TextLink label="换个账号 / 重新申请" onPress={act.back} />
       <Note items={CODE_NOTE} />
     </Sheet>

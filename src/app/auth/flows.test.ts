@@ -6,6 +6,7 @@ import { fetchMe, registerAccount, twofaAction } from '../../services/account';
 import { KEYS } from '../../services/store';
 import { generateTotp } from '../../services/totp';
 import { createRootStore, type RootState, type RootStore } from '../store';
+import type { AuthFormFields } from './slice';
 
 let server: TestServer;
 let device: MemoryPlatform;
@@ -21,7 +22,7 @@ afterAll(() => server.close());
 /** A fresh phone pointed at the test service. */
 function newPhone(): void {
   // The previous phone's banner timer would outlive the test.
-  store?.getState().hideBanner();
+  (store as RootStore | undefined)?.getState().hideBanner();
   device = freshDevice(server.url);
   store = createRootStore();
 }
@@ -30,10 +31,14 @@ afterEach(() => state().hideBanner());
 
 const uniqueName = () => `lin_${Date.now().toString(36)}_${++serial}`;
 
-async function submit(form: Partial<RootState>): Promise<void> {
-  store.setState(form);
+/** Types into the login sheet (and sets its state) and presses the button. */
+async function submit(fields: Partial<AuthFormFields>, sheet: Partial<RootState> = {}): Promise<void> {
+  store.setState(sheet);
+  state().setForm('auth', fields);
   await state().doAuth();
 }
+const authForm = () => state().forms.auth;
+const resetForm = () => state().forms.reset;
 
 /** The six-digit code of the newest mail to that address. */
 function codeMailedTo(email: string): string {
@@ -55,11 +60,15 @@ async function existingAccount(password = 'first-pass-1') {
 describe('registration', () => {
   it('registers, stores the session and fills the profile form; the same credentials sign in again', async () => {
     const username = uniqueName();
-    await submit({ authOpen: true, authMode: 'register', authUsername: ' ' + username.toUpperCase() + ' ', authEmail: username + '@Example.com', authPassword: 'first-pass-1' });
+    await submit(
+      { username: ' ' + username.toUpperCase() + ' ', email: username + '@Example.com', password: 'first-pass-1' },
+      { authOpen: true, authMode: 'register' },
+    );
 
-    expect(state().authError).toBe('');
+    expect(authForm().error).toBe('');
     expect(state().banner).toMatchObject({ title: '注册成功', body: '系统已为你分配Zelvo号，可在「我」里查看名片、接收站点留言与订阅' });
-    expect(state()).toMatchObject({ authOpen: false, authPassword: '', authBusy: false });
+    expect(state().authOpen).toBe(false);
+    expect(authForm()).toMatchObject({ password: '', busy: false });
     const account = state().account;
     expect(account?.username).toBe(username);
     expect(account?.lb_no).toMatch(/^8\d{9}$/);
@@ -69,21 +78,22 @@ describe('registration', () => {
 
     // Registering again with the same name and password signs in to that account.
     newPhone();
-    await submit({ authMode: 'register', authUsername: username, authEmail: username + '@example.com', authPassword: 'first-pass-1' });
+    await submit({ username, email: username + '@example.com', password: 'first-pass-1' }, { authMode: 'register' });
     expect(state().banner?.title).toBe('注册成功');
     expect(state().account?.lb_no).toBe(account?.lb_no);
 
     // With another password it is refused.
     newPhone();
-    await submit({ authMode: 'register', authUsername: username, authEmail: username + '@example.com', authPassword: 'other-pass-2' });
-    expect(state().authError).toBe('用户名或邮箱已被注册');
+    await submit({ username, email: username + '@example.com', password: 'other-pass-2' }, { authMode: 'register' });
+    expect(authForm().error).toBe('用户名或邮箱已被注册');
     expect(state().token).toBe('');
   });
 
   it('a wrong password shows the credentials text and keeps the sheet filled', async () => {
     const user = await existingAccount();
-    await submit({ authOpen: true, authMode: 'login', authAccount: user.username, authPassword: 'wrong-pass-9' });
-    expect(state()).toMatchObject({ authError: '账号或密码不正确', authOpen: true, authPassword: 'wrong-pass-9', token: '' });
+    await submit({ account: user.username, password: 'wrong-pass-9' }, { authOpen: true, authMode: 'login' });
+    expect(authForm()).toMatchObject({ error: '账号或密码不正确', password: 'wrong-pass-9' });
+    expect(state()).toMatchObject({ authOpen: true, token: '' });
   });
 });
 
@@ -99,34 +109,36 @@ describe('two-step login', () => {
     expect(recovery).toHaveLength(10);
 
     // Typed in capitals with blanks around: sent trimmed and in lower case.
-    await submit({ authOpen: true, authAccount: '  ' + user.username.toUpperCase() + ' ', authPassword: user.password });
-    expect(state()).toMatchObject({ otpStep: true, authError: '该账号已开启二步验证，请输入验证器里的 6 位动态码', token: '' });
+    await submit({ account: '  ' + user.username.toUpperCase() + ' ', password: user.password }, { authOpen: true });
+    expect(state()).toMatchObject({ otpStep: true, token: '' });
+    expect(authForm().error).toBe('该账号已开启二步验证，请输入验证器里的 6 位动态码');
     expect(stored(device, KEYS.token)).toBeUndefined();
 
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await submit({ otp: '12345' });
-    expect(state().authError).toBe('请输入验证器里的 6 位动态码');
+    expect(authForm().error).toBe('请输入验证器里的 6 位动态码');
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
 
     await submit({ otp: '000000' === generateTotp({ secret }, server.clock.now()).code ? '111111' : '000000' });
-    expect(state().authError).toBe('动态码不正确');
+    expect(authForm().error).toBe('动态码不正确');
 
     server.clock.advance(30_000); // a fresh time step: the code used to enable is not replayed
     await submit({ otp: generateTotp({ secret }, server.clock.now()).code });
-    expect(state().authError).toBe('');
+    expect(authForm().error).toBe('');
     expect(state().banner?.title).toBe('登录成功');
-    expect(state()).toMatchObject({ authOpen: false, otpStep: false, otp: '', authPassword: '' });
+    expect(state()).toMatchObject({ authOpen: false, otpStep: false });
+    expect(authForm()).toMatchObject({ otp: '', password: '' });
     expect(state().account?.twofa_enabled).toBe(true);
 
     // Another phone uses a recovery code, twice.
     for (const expected of ['', '恢复码不正确或已被使用']) {
       newPhone();
-      await submit({ authOpen: true, authAccount: user.username, authPassword: user.password });
+      await submit({ account: user.username, password: user.password }, { authOpen: true });
       expect(state().otpStep).toBe(true);
       state().toggleRecoveryMode();
       await submit({ recoveryCode: ' ' + recovery[0] + ' ' });
-      expect(state().authError).toBe(expected);
+      expect(authForm().error).toBe(expected);
     }
     expect(state().token).toBe('');
   });
@@ -135,31 +147,27 @@ describe('two-step login', () => {
 describe('password reset', () => {
   it('mails a code, sets the new password and leaves the login sheet filled; the old token stops working', async () => {
     const user = await existingAccount();
-    store.setState({ authAccount: user.email.toUpperCase() });
+    state().setForm('auth', { account: user.email.toUpperCase() });
     state().openReset();
-    expect(state().resetAccount).toBe(user.email.toUpperCase());
+    expect(resetForm().account).toBe(user.email.toUpperCase());
 
     await state().doResetRequest();
-    expect(state()).toMatchObject({ resetStep: 'code', resetError: '' });
-    expect(state().resetInfo).not.toBe('');
+    expect(state().resetStep).toBe('code');
+    expect(resetForm().error).toBe('');
+    expect(resetForm().info).not.toBe('');
     const code = codeMailedTo(user.email);
 
     // A second request within ten minutes is throttled and still moves on.
     state().resetBackToAccount();
     await state().doResetRequest();
-    expect(state()).toMatchObject({ resetStep: 'code', resetInfo: '刚刚已经申请过，请先去邮箱看看；10 分钟后可再申请。' });
+    expect(state().resetStep).toBe('code');
+    expect(resetForm().info).toBe('刚刚已经申请过，请先去邮箱看看；10 分钟后可再申请。');
 
-    store.setState({ resetCode: code.slice(0, 3) + ' - ' + code.slice(3), resetPassword: 'second-pass-2', resetPassword2: 'second-pass-2' });
+    state().setForm('reset', { code: code.slice(0, 3) + ' - ' + code.slice(3), password: 'second-pass-2', password2: 'second-pass-2' });
     await state().doResetVerify();
-    expect(state().resetError).toBe('');
-    expect(state()).toMatchObject({
-      resetOpen: false,
-      authOpen: true,
-      authMode: 'login',
-      authAccount: user.email.toUpperCase(),
-      authPassword: 'second-pass-2',
-      otpStep: false,
-    });
+    expect(resetForm().error).toBe('');
+    expect(state()).toMatchObject({ resetOpen: false, authOpen: true, authMode: 'login', otpStep: false });
+    expect(authForm()).toMatchObject({ account: user.email.toUpperCase(), password: 'second-pass-2' });
     expect(state().banner).toMatchObject({ title: '密码已重置', body: '新密码已填好，点「登录」即可' });
 
     await state().doAuth();
@@ -176,10 +184,11 @@ describe('password reset', () => {
     const secret = (await twofaAction(user.token, 'prepare')).secret ?? '';
     expect((await twofaAction(user.token, 'enable', generateTotp({ secret }, server.clock.now()).code)).ok).toBe(true);
     const showRecoveryCodes = jest.fn();
-    store.setState({ showRecoveryCodes, resetAccount: user.username, resetOpen: true } as Partial<RootState>);
+    store.setState({ showRecoveryCodes, resetOpen: true });
+    state().setForm('reset', { account: user.username });
 
     await state().doResetRequest();
-    store.setState({ resetCode: codeMailedTo(user.email), resetPassword: 'second-pass-2', resetPassword2: 'second-pass-2' });
+    state().setForm('reset', { code: codeMailedTo(user.email), password: 'second-pass-2', password2: 'second-pass-2' });
     await state().doResetVerify();
     expect(state().banner).toMatchObject({ title: '密码已重置', body: '旧的恢复码已作废，下面是新的 10 个，请立刻保存' });
     const codes = showRecoveryCodes.mock.calls[0]?.[0] as string[];
@@ -195,20 +204,22 @@ describe('password reset', () => {
 
   it('a wrong code is refused with the code text', async () => {
     const user = await existingAccount();
-    store.setState({ resetAccount: user.username, resetOpen: true });
+    store.setState({ resetOpen: true });
+    state().setForm('reset', { account: user.username });
     await state().doResetRequest();
     const code = codeMailedTo(user.email);
     const wrong = code === '000000' ? '111111' : '000000';
-    store.setState({ resetCode: wrong, resetPassword: 'second-pass-2', resetPassword2: 'second-pass-2' });
+    state().setForm('reset', { code: wrong, password: 'second-pass-2', password2: 'second-pass-2' });
     await state().doResetVerify();
-    expect(state()).toMatchObject({ resetError: '验证码不正确或已失效', resetOpen: true });
+    expect(resetForm().error).toBe('验证码不正确或已失效');
+    expect(state().resetOpen).toBe(true);
   });
 });
 
 describe('me tab saves', () => {
   async function signedIn(user?: Awaited<ReturnType<typeof existingAccount>>) {
     user ??= await existingAccount();
-    await submit({ authAccount: user.username, authPassword: user.password });
+    await submit({ account: user.username, password: user.password });
     expect(state().token).not.toBe('');
     return user;
   }

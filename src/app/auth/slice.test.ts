@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { KEYS } from '../../services/store';
 import { FEATURES } from '../features';
 import { createRootStore, type RootState, type RootStore } from '../store';
+import type { AuthFormFields } from './slice';
 import { loginErrorText, MANUAL_RECOVERY, resetRequestErrorText, resetVerifyErrorText, verifyEmailErrorText, verifyMailError } from './messages';
 
 let device: MemoryPlatform;
@@ -22,73 +23,98 @@ afterEach(() => {
 
 const USERNAME_TEXT = '用户名至少 6 位，最多 32 位，仅限字母、数字、_ . -';
 
-describe('doAuth local checks', () => {
-  const register = { authMode: 'register' as const, authUsername: 'lin_xiao', authEmail: 'lin@example.com', authPassword: 'secret-123' };
-  const login = { authMode: 'login' as const, authAccount: 'lin_xiao', authPassword: 'secret-123' };
+/** The login sheet as a test leaves it: its sheet state and its typed texts. */
+interface LoginCase {
+  sheet?: Partial<RootState>;
+  fields: Partial<AuthFormFields>;
+}
+const fill = ({ sheet = {}, fields }: LoginCase) => {
+  store.setState(sheet);
+  state().setForm('auth', fields);
+};
+const authForm = () => state().forms.auth;
 
-  it.each<[string, Partial<RootState>, string]>([
-    ['a 7-character password at login', { ...login, authPassword: 'abcdefg' }, '密码至少 8 位'],
-    ['a 7-character password at registration', { ...register, authPassword: '1234567' }, '密码至少 8 位'],
-    ['a 5-character username', { ...register, authUsername: 'abcde' }, USERNAME_TEXT],
-    ['a username of 5 once trimmed', { ...register, authUsername: '  abcde  ' }, USERNAME_TEXT],
-    ['a username of 33', { ...register, authUsername: 'a'.repeat(33) }, USERNAME_TEXT],
-    ['a username with a blank inside', { ...register, authUsername: 'lin xiao' }, USERNAME_TEXT],
-    ['a username with non-ASCII letters', { ...register, authUsername: '林小林小林小' }, USERNAME_TEXT],
-    ['an e-mail without a dot in the domain', { ...register, authEmail: 'lin@example' }, '请填写有效邮箱'],
-    ['an e-mail with two at signs', { ...register, authEmail: 'lin@@example.com' }, '请填写有效邮箱'],
-    ['an e-mail with a blank', { ...register, authEmail: 'lin xiao@example.com' }, '请填写有效邮箱'],
-    ['an e-mail whose dot ends the domain', { ...register, authEmail: 'lin@example.' }, '请填写有效邮箱'],
-    ['an e-mail without a local part', { ...register, authEmail: '@example.com' }, '请填写有效邮箱'],
-    ['a 5-digit dynamic code', { ...login, otpStep: true, otp: '12345' }, '请输入验证器里的 6 位动态码'],
-    ['a 3-character recovery code', { ...login, otpStep: true, recoveryMode: true, recoveryCode: ' AB1 ' }, '请输入恢复码（如 ABCD-EFGH）'],
-  ])('refuses %s without a request', async (_name, form, text) => {
-    store.setState({ ...form, authOpen: true });
-    await state().doAuth();
-    expect(state().authError).toBe(text);
-    expect(fetchSpy).not.toHaveBeenCalled();
-    expect(state()).toMatchObject({ authBusy: false, authOpen: true, token: '' });
+describe('doAuth local checks', () => {
+  const register = (fields: Partial<AuthFormFields>, sheet: Partial<RootState> = {}): LoginCase => ({
+    sheet: { authMode: 'register', ...sheet },
+    fields: { username: 'lin_xiao', email: 'lin@example.com', password: 'secret-123', ...fields },
+  });
+  const login = (fields: Partial<AuthFormFields>, sheet: Partial<RootState> = {}): LoginCase => ({
+    sheet: { authMode: 'login', ...sheet },
+    fields: { account: 'lin_xiao', password: 'secret-123', ...fields },
   });
 
-  it.each<[string, Partial<RootState>]>([
-    ['a password of 7 characters and a blank (counted as typed)', { ...login, authPassword: 'abcdefg ' }],
-    ['a username of exactly 6 and an e-mail with a sub-domain', { ...register, authUsername: 'a.b-c_', authEmail: 'x@mail.example.cn' }],
-    ['a username of exactly 32', { ...register, authUsername: 'a'.repeat(32) }],
-    ['a 6-digit dynamic code', { ...login, otpStep: true, otp: '123456' }],
-    ['a 4-character recovery code', { ...login, otpStep: true, recoveryMode: true, recoveryCode: 'ABCD' }],
-  ])('sends %s to the service', async (_name, form) => {
-    store.setState(form);
+  it.each<[string, LoginCase, string]>([
+    ['a 7-character password at login', login({ password: 'abcdefg' }), '密码至少 8 位'],
+    ['a 7-character password at registration', register({ password: '1234567' }), '密码至少 8 位'],
+    ['a 5-character username', register({ username: 'abcde' }), USERNAME_TEXT],
+    ['a username of 5 once trimmed', register({ username: '  abcde  ' }), USERNAME_TEXT],
+    ['a username of 33', register({ username: 'a'.repeat(33) }), USERNAME_TEXT],
+    ['a username with a blank inside', register({ username: 'lin xiao' }), USERNAME_TEXT],
+    ['a username with non-ASCII letters', register({ username: '林小林小林小' }), USERNAME_TEXT],
+    ['an e-mail without a dot in the domain', register({ email: 'lin@example' }), '请填写有效邮箱'],
+    ['an e-mail with two at signs', register({ email: 'lin@@example.com' }), '请填写有效邮箱'],
+    ['an e-mail with a blank', register({ email: 'lin xiao@example.com' }), '请填写有效邮箱'],
+    ['an e-mail whose dot ends the domain', register({ email: 'lin@example.' }), '请填写有效邮箱'],
+    ['an e-mail without a local part', register({ email: '@example.com' }), '请填写有效邮箱'],
+    ['a 5-digit dynamic code', login({ otp: '12345' }, { otpStep: true }), '请输入验证器里的 6 位动态码'],
+    ['a 3-character recovery code', login({ recoveryCode: ' AB1 ' }, { otpStep: true, recoveryMode: true }), '请输入恢复码（如 ABCD-EFGH）'],
+  ])('refuses %s without a request', async (_name, given, text) => {
+    fill({ ...given, sheet: { ...given.sheet, authOpen: true } });
+    await state().doAuth();
+    expect(authForm().error).toBe(text);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(authForm().busy).toBe(false);
+    expect(state()).toMatchObject({ authOpen: true, token: '' });
+  });
+
+  it.each<[string, LoginCase]>([
+    ['a password of 7 characters and a blank (counted as typed)', login({ password: 'abcdefg ' })],
+    ['a username of exactly 6 and an e-mail with a sub-domain', register({ username: 'a.b-c_', email: 'x@mail.example.cn' })],
+    ['a username of exactly 32', register({ username: 'a'.repeat(32) })],
+    ['a 6-digit dynamic code', login({ otp: '123456' }, { otpStep: true })],
+    ['a 4-character recovery code', login({ recoveryCode: 'ABCD' }, { otpStep: true, recoveryMode: true })],
+  ])('sends %s to the service', async (_name, given) => {
+    fill(given);
     await state().doAuth();
     expect(fetchSpy).toHaveBeenCalled();
     // Nothing listens at the test address: the channel failure has its own text.
-    expect(state().authError).toBe('网络异常，请检查服务端地址');
-    expect(state().authBusy).toBe(false);
+    expect(authForm().error).toBe('网络异常，请检查服务端地址');
+    expect(authForm().busy).toBe(false);
   });
 
   it('keeps every typed text after a failure', async () => {
-    store.setState({ ...login, otpStep: true, otp: '654321' });
+    fill(login({ otp: '654321' }, { otpStep: true }));
     await state().doAuth();
-    expect(state()).toMatchObject({ authAccount: 'lin_xiao', authPassword: 'secret-123', otp: '654321', otpStep: true });
+    expect(authForm()).toMatchObject({ account: 'lin_xiao', password: 'secret-123', otp: '654321' });
+    expect(state().otpStep).toBe(true);
   });
 });
 
 describe('login sheet controls', () => {
   it('switching between dynamic code and recovery code clears both fields and the error line', () => {
-    store.setState({ otpStep: true, otp: '123', recoveryCode: 'AB', authError: '动态码不正确' });
+    fill({ sheet: { otpStep: true }, fields: { otp: '123', recoveryCode: 'AB' } });
+    state().setFormError('auth', '动态码不正确');
     state().toggleRecoveryMode();
-    expect(state()).toMatchObject({ recoveryMode: true, otp: '', recoveryCode: '', authError: '' });
-    store.setState({ recoveryCode: 'ABCD-EFGH', authError: 'x' });
+    expect(state().recoveryMode).toBe(true);
+    expect(authForm()).toMatchObject({ otp: '', recoveryCode: '', error: '' });
+    state().setForm('auth', { recoveryCode: 'ABCD-EFGH' });
+    state().setFormError('auth', 'x');
     state().toggleRecoveryMode();
-    expect(state()).toMatchObject({ recoveryMode: false, otp: '', recoveryCode: '', authError: '' });
+    expect(state().recoveryMode).toBe(false);
+    expect(authForm()).toMatchObject({ otp: '', recoveryCode: '', error: '' });
   });
 
   it('opening the sheet clears the code step but keeps the typed texts; the mode link flips the mode only', () => {
-    store.setState({ authAccount: 'lin', authPassword: 'pw', otpStep: true, otp: '1', recoveryMode: true, recoveryCode: 'R', authError: 'e' });
+    fill({ sheet: { otpStep: true, recoveryMode: true }, fields: { account: 'lin', password: 'pw', otp: '1', recoveryCode: 'R' } });
+    state().setFormError('auth', 'e');
     state().openRegister();
-    expect(state()).toMatchObject({ authOpen: true, authMode: 'register', otpStep: false, otp: '', recoveryMode: false, recoveryCode: '', authError: '' });
-    expect(state()).toMatchObject({ authAccount: 'lin', authPassword: 'pw' });
-    store.setState({ authError: 'kept' });
+    expect(state()).toMatchObject({ authOpen: true, authMode: 'register', otpStep: false, recoveryMode: false });
+    expect(authForm()).toMatchObject({ otp: '', recoveryCode: '', error: '', account: 'lin', password: 'pw' });
+    state().setFormError('auth', 'kept');
     state().toggleAuthMode();
-    expect(state()).toMatchObject({ authMode: 'login', authError: 'kept' });
+    expect(state().authMode).toBe('login');
+    expect(authForm().error).toBe('kept');
   });
 });
 
@@ -133,25 +159,22 @@ describe('error texts', () => {
 });
 
 describe('password reset and e-mail verification, local checks', () => {
+  const resetForm = () => state().forms.reset;
+
   it('opens at the account step with the login sheet account text and clean fields', () => {
-    store.setState({ authAccount: 'Lin@Example.com', resetCode: '1', resetPassword: 'x', resetPassword2: 'y', resetError: 'e', resetInfo: 'i', resetStep: 'code' });
+    state().setForm('auth', { account: 'Lin@Example.com' });
+    state().setForm('reset', { code: '1', password: 'x', password2: 'y', info: 'i' });
+    state().setFormError('reset', 'e');
+    store.setState({ resetStep: 'code' });
     state().openReset();
-    expect(state()).toMatchObject({
-      resetOpen: true,
-      resetStep: 'acct',
-      resetAccount: 'Lin@Example.com',
-      resetCode: '',
-      resetPassword: '',
-      resetPassword2: '',
-      resetError: '',
-      resetInfo: '',
-    });
+    expect(state()).toMatchObject({ resetOpen: true, resetStep: 'acct' });
+    expect(resetForm()).toMatchObject({ account: 'Lin@Example.com', code: '', password: '', password2: '', error: '', info: '' });
   });
 
   it('refuses an empty account', async () => {
-    store.setState({ resetAccount: '   ' });
+    state().setForm('reset', { account: '   ' });
     await state().doResetRequest();
-    expect(state().resetError).toBe('请输入用户名或邮箱');
+    expect(resetForm().error).toBe('请输入用户名或邮箱');
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
@@ -161,19 +184,24 @@ describe('password reset and e-mail verification, local checks', () => {
     ['a short new password', '123-456', '1234567', '1234567', '新密码至少 8 位'],
     ['two different passwords', '123 456', 'new-pass-1', 'new-pass-2', '两次输入的新密码不一致'],
   ])('refuses %s at the code step', async (_name, code, pw, pw2, text) => {
-    store.setState({ resetAccount: 'lin', resetStep: 'code', resetCode: code, resetPassword: pw, resetPassword2: pw2 });
+    store.setState({ resetStep: 'code' });
+    state().setForm('reset', { account: 'lin', code, password: pw, password2: pw2 });
     await state().doResetVerify();
-    expect(state().resetError).toBe(text);
+    expect(resetForm().error).toBe(text);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
   it('a code typed with blanks and dashes passes the check; offline it shows the network text', async () => {
-    store.setState({ resetAccount: 'lin', resetStep: 'code', resetCode: '12-34 56', resetPassword: 'new-pass-1', resetPassword2: 'new-pass-1' });
+    store.setState({ resetStep: 'code' });
+    state().setForm('reset', { account: 'lin', code: '12-34 56', password: 'new-pass-1', password2: 'new-pass-1' });
     await state().doResetVerify();
-    expect(state()).toMatchObject({ resetError: '网络异常，请重试', resetOpen: false, resetBusy: false });
-    store.setState({ resetStep: 'acct', resetAccount: 'lin' });
+    expect(resetForm()).toMatchObject({ error: '网络异常，请重试', busy: false });
+    expect(state().resetOpen).toBe(false);
+    store.setState({ resetStep: 'acct' });
+    state().setForm('reset', { account: 'lin' });
     await state().doResetRequest();
-    expect(state()).toMatchObject({ resetError: '网络异常，请检查网络后重试', resetStep: 'acct' });
+    expect(resetForm().error).toBe('网络异常，请检查网络后重试');
+    expect(state().resetStep).toBe('acct');
   });
 
   it('a failed verification mail shows in the sheet and in the banner; a short code is refused locally', async () => {
@@ -193,7 +221,7 @@ describe('password reset and e-mail verification, local checks', () => {
 
 describe('doLogout', () => {
   const KEPT = [
-    KEYS.accounts,
+    KEYS.totpAccounts,
     KEYS.pin,
     KEYS.appLock,
     KEYS.twofaSecret,
@@ -226,7 +254,7 @@ describe('doLogout', () => {
       friends: [peer],
       incoming: [peer],
       outgoing: [peer],
-      accounts: totp as RootState['accounts'],
+      totpAccounts: totp as RootState['totpAccounts'],
       pinRecord,
       appLock: true,
       msgSound: false,
@@ -254,7 +282,7 @@ describe('doLogout', () => {
       friends: [],
       incoming: [],
       outgoing: [],
-      accounts: totp,
+      totpAccounts: totp,
       pinRecord,
       appLock: true,
       msgSound: false,

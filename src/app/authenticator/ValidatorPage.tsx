@@ -3,7 +3,7 @@ import { PrimaryButton } from '../../ui/Buttons';
 import { COLORS } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
 import type { RootState } from '../store';
-import { AccountCard } from './AccountCard';
+import { TotpCard } from './TotpCard';
 
 /** The "validator" sub-page: locked behind the PIN when one is set, else the live codes. */
 export function ValidatorPage() {
@@ -30,13 +30,13 @@ export function syncFooter(s: Pick<RootState, 'vaultSync' | 'vaultStatus'>): str
 
 function OpenView() {
   const store = useRootStore();
-  const accounts = useRoot((s) => s.accounts);
+  const entries = useRoot((s) => s.totpAccounts);
   const footer = useRoot(syncFooter);
   const add = () => store.getState().openAddValidator();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <PinRow />
-      {accounts.length === 0 ? (
+      {entries.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.bigIcon}>🔐</Text>
           <Text style={styles.centerTitle}>还没有验证器账号</Text>
@@ -52,7 +52,7 @@ function OpenView() {
           </View>
         </View>
       ) : (
-        accounts.map((a, i) => <AccountCard key={a.id + ':' + i} account={a} />)
+        entries.map((a, i) => <TotpCard key={a.id + ':' + i} account={a} />)
       )}
       <Pressable accessibilityRole="button" onPress={add} style={({ pressed }) => [styles.addRow, pressed && styles.pressed]}>
         <Text style={styles.addText}>＋ 添加账号</Text>

@@ -1,6 +1,6 @@
 import { KEYS } from '../../services/store';
 import type { FeatureManifest } from '../feature';
-import { storeOnChange } from '../root/watch';
+import { codecs } from '../saved';
 import { AddValidatorSheet } from './AddValidatorSheet';
 import { createAuthenticatorSlice, type AuthenticatorSlice } from './slice';
 import { ValidatorPage } from './ValidatorPage';
@@ -9,7 +9,7 @@ import { ValidatorPage } from './ValidatorPage';
 export const authenticatorFeature: FeatureManifest<AuthenticatorSlice> = {
   name: 'authenticator',
   slice: createAuthenticatorSlice,
+  saved: [{ field: 'totpAccounts', key: KEYS.totpAccounts, codec: codecs.list() }],
   overlays: { addValidator: AddValidatorSheet },
   subPages: { validator: { component: ValidatorPage } },
-  watchers: [storeOnChange('accounts', KEYS.accounts, (s) => s.accounts)],
 };

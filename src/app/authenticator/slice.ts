@@ -1,15 +1,16 @@
-// The authenticator list and the add-validator sheet. The root writes the list to the store
-// and schedules the vault push after every change; nothing here touches the store.
+// The authenticator list and the add-validator sheet. The list is a saved field (written
+// back after every change) and the vault pushes it after a pause; nothing here touches the store.
 
 import { platform } from '../../platform';
 import { manualAccount, parseOtpauth, type TotpAccount } from '../../services/totp';
+import { mergeAccounts } from '../../services/vault';
 import type { SliceCreator } from '../slice';
 
 const OTPAUTH_PREFIX = /^otpauth:\/\//i;
 
 export interface AuthenticatorSlice {
   /** Entries in insertion order; duplicates are allowed. */
-  accounts: TotpAccount[];
+  totpAccounts: TotpAccount[];
   addOpen: boolean;
   /** The sheet's service-name field. */
   addIssuer: string;
@@ -24,15 +25,17 @@ export interface AuthenticatorSlice {
   /** The sheet's "添加" button. */
   doAdd(): void;
   /** Appends one entry (a scanned otpauth code, the login two-step entry). */
-  addAccount(account: TotpAccount): void;
+  addTotpAccount(account: TotpAccount): void;
+  /** Entries from the cloud vault merged into the list held now (always a new list). */
+  mergeTotpAccounts(remote: TotpAccount[]): void;
   /** A tap on a card: the code in the banner (not on the clipboard). */
   copyCode(code: string): void;
   /** A long press on a card: asks, then removes every entry with that id. */
-  confirmRemoveAccount(account: TotpAccount): Promise<void>;
+  confirmRemoveTotpAccount(account: TotpAccount): Promise<void>;
 }
 
-export const createAuthenticatorSlice: SliceCreator<AuthenticatorSlice> = (set, get) => ({
-  accounts: [],
+export const createAuthenticatorSlice: SliceCreator<AuthenticatorSlice, 'notify'> = (set, get) => ({
+  totpAccounts: [],
   addOpen: false,
   addIssuer: '',
   addSecret: '',
@@ -55,20 +58,23 @@ export const createAuthenticatorSlice: SliceCreator<AuthenticatorSlice> = (set, 
       get().notify('格式不对', '请检查 Base32 密钥或 otpauth 链接');
       return;
     }
-    get().addAccount(account);
+    get().addTotpAccount(account);
     set({ addOpen: false, addIssuer: '', addSecret: '' });
     get().notify('已添加', account.issuer);
   },
 
-  addAccount(account) {
-    set({ accounts: [...get().accounts, account] });
+  addTotpAccount(account) {
+    set({ totpAccounts: [...get().totpAccounts, account] });
+  },
+  mergeTotpAccounts(remote) {
+    set({ totpAccounts: mergeAccounts(get().totpAccounts, remote) });
   },
 
   copyCode(code) {
     get().notify('验证码', code);
   },
 
-  async confirmRemoveAccount(account) {
+  async confirmRemoveTotpAccount(account) {
     const yes = await platform().dialog.confirm({
       title: '删除账号',
       message: '确定删除「' + account.issuer + '」？',
@@ -77,6 +83,6 @@ export const createAuthenticatorSlice: SliceCreator<AuthenticatorSlice> = (set, 
       destructive: true,
     });
     // The list as it is now: the clock and a vault pull may have moved on while the dialog stood.
-    if (yes) set({ accounts: get().accounts.filter((a) => a.id !== account.id) });
+    if (yes) set({ totpAccounts: get().totpAccounts.filter((a) => a.id !== account.id) });
   },
 });

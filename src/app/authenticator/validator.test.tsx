@@ -51,11 +51,11 @@ describe('doAdd', () => {
     ['a lower-case secret with blanks', ' Gitea ', 'jbsw y3dp ehpk 3pxp', { issuer: 'Gitea', label: 'Gitea', secret: 'JBSWY3DPEHPK3PXP', digits: 6, period: 30 }],
     ['a bare secret without a name', '', 'JBSWY3DPEHPK3PXP', { issuer: '手动添加', label: '账号' }],
   ])('adds %s, closes the sheet and clears both fields', (_name, addIssuer, addSecret, expected) => {
-    store.setState({ addOpen: true, addIssuer, addSecret, accounts: [entry()] });
+    store.setState({ addOpen: true, addIssuer, addSecret, totpAccounts: [entry()] });
     state().doAdd();
-    expect(state().accounts).toHaveLength(2);
-    expect(state().accounts[1]).toMatchObject(expected);
-    expect(state().accounts[1].id).toMatch(/^ta_[0-9a-z]+$/);
+    expect(state().totpAccounts).toHaveLength(2);
+    expect(state().totpAccounts[1]).toMatchObject(expected);
+    expect(state().totpAccounts[1].id).toMatch(/^ta_[0-9a-z]+$/);
     expect(state()).toMatchObject({ addOpen: false, addIssuer: '', addSecret: '' });
     expect(state().banner).toMatchObject({ title: '已添加', body: expected.issuer });
   });
@@ -68,7 +68,7 @@ describe('doAdd', () => {
   ])('refuses %s and keeps the sheet with what was typed', (_name, addSecret) => {
     store.setState({ addOpen: true, addIssuer: 'Svc', addSecret });
     state().doAdd();
-    expect(state().accounts).toEqual([]);
+    expect(state().totpAccounts).toEqual([]);
     expect(state()).toMatchObject({ addOpen: true, addIssuer: 'Svc', addSecret });
     expect(state().banner).toMatchObject({ title: '格式不对', body: '请检查 Base32 密钥或 otpauth 链接' });
   });
@@ -78,15 +78,15 @@ describe('removing an entry', () => {
   it('asks first; "删除" removes every entry with that id and only those', async () => {
     const twin = entry({ id: 'ta_twin', issuer: 'GitHub' });
     const list = [entry(), twin, entry(), entry({ id: 'ta_2', issuer: 'Other' })];
-    store.setState({ accounts: list });
+    store.setState({ totpAccounts: list });
 
     device.confirmAnswer = false;
-    await state().confirmRemoveAccount(list[0]);
-    expect(state().accounts).toBe(list);
+    await state().confirmRemoveTotpAccount(list[0]);
+    expect(state().totpAccounts).toBe(list);
 
     device.confirmAnswer = true;
-    await state().confirmRemoveAccount(list[0]);
-    expect(state().accounts.map((a) => a.id)).toEqual(['ta_twin', 'ta_2']);
+    await state().confirmRemoveTotpAccount(list[0]);
+    expect(state().totpAccounts.map((a) => a.id)).toEqual(['ta_twin', 'ta_2']);
     expect(device.confirms).toEqual([
       { title: '删除账号', message: '确定删除「GitHub」？', cancelLabel: '取消', confirmLabel: '删除', destructive: true },
       { title: '删除账号', message: '确定删除「GitHub」？', cancelLabel: '取消', confirmLabel: '删除', destructive: true },
@@ -96,7 +96,7 @@ describe('removing an entry', () => {
 
 describe('ValidatorPage', () => {
   it('locked behind a PIN: the codes stay hidden and the button asks for the PIN', () => {
-    store.setState({ pinRecord: { s: 'aa', h: 'bb', n: 6000 }, validatorUnlocked: false, accounts: [entry()] });
+    store.setState({ pinRecord: { s: 'aa', h: 'bb', n: 6000 }, validatorUnlocked: false, totpAccounts: [entry()] });
     renderWith(<ValidatorPage />);
     expect(screen.getByText('验证器已锁定')).toBeTruthy();
     expect(screen.getByText('输入 PIN 后才能查看动态码。密钥始终只存本机（云端为端侧加密密文）。')).toBeTruthy();
@@ -126,7 +126,7 @@ describe('ValidatorPage', () => {
       validatorUnlocked: true,
       vaultSync: true,
       vaultStatus: '已同步 · v3',
-      accounts: [entry(), entry({ id: 'lb2fa_lin', issuer: 'Zelvo', kind: 'lb2fa', digits: 8 })],
+      totpAccounts: [entry(), entry({ id: 'lb2fa_lin', issuer: 'Zelvo', kind: 'lb2fa', digits: 8 })],
     });
     renderWith(<ValidatorPage />);
     expect(screen.getByText('PIN 保护 · 已开启')).toBeTruthy();

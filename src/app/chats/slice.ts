@@ -1,4 +1,4 @@
-import { convOf, deleteMessages, FILE_TRANSFER_CONV, markRead, type Conversation, type Message } from '../../services/inbox';
+import { convOf, deleteMessages, FILE_TRANSFER_CONV, markRead, type Conversation } from '../../services/inbox';
 import { platform } from '../../platform';
 import type { SliceCreator } from '../slice';
 
@@ -14,21 +14,35 @@ export interface ChatsSlice {
   deleteConversation(conv: Conversation): Promise<void>;
 }
 
-export const createChatsSlice: SliceCreator<ChatsSlice> = (set, get) => ({
+type Needs =
+  | 'token'
+  | 'messages'
+  | 'groups'
+  | 'conv'
+  | 'notify'
+  | 'shortLoginPrompt'
+  | 'openSubPage'
+  | 'openFriends'
+  | 'openConversation'
+  | 'forgetConversation'
+  | 'markAllLocalRead'
+  | 'removeLocalMessages'
+  | 'openGroupChat';
+
+export const createChatsSlice: SliceCreator<ChatsSlice, Needs> = (_set, get) => ({
   openAddFriend() {
     if (!get().token) {
       get().shortLoginPrompt();
       return;
     }
-    get().openFriends?.();
+    get().openFriends();
   },
 
   async markAllRead() {
     const token = get().token;
     if (!token) return;
     await markRead(token);
-    const read = (list: Message[]): Message[] => list.map((m) => (m.status === 'read' ? m : { ...m, status: 'read' }));
-    set((s) => ({ messages: read(s.messages), savedInbox: s.savedInbox && read(s.savedInbox), unread: 0 }));
+    get().markAllLocalRead();
     get().notify('已全部标为已读');
   },
 

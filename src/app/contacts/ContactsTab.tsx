@@ -5,6 +5,7 @@ import { firstGrapheme } from '../../services/text';
 import { EntryRow, RowGroup } from '../../ui/EntryRow';
 import { Note } from '../../ui/Note';
 import { COLORS } from '../../ui/styles';
+import { LOGIN_PROMPT } from '../shell/slice';
 import { useRoot, useRootStore } from '../StoreContext';
 
 // Sites and monitors belong to their features (see pendingFeatures.ts); until then they count as none.
@@ -58,8 +59,7 @@ function Entries() {
   const openCard = () => {
     if (act().account) return act().openCardSheet();
     // Signed out the tab stays; only the login sheet opens.
-    act().notify('请先登录Zelvo账号');
-    act().openAuth();
+    act().promptLogin(LOGIN_PROMPT, undefined, { toMe: false });
   };
   const openSites = () => {
     if (act().requireLogin('管理站点接入')) act().openSiteManager?.();

@@ -9,7 +9,7 @@ export const contactsFeed: SocialFeed = {
     const res = await fetchContacts(token);
     if (!res.ok) return keep;
     const { friends, incoming, outgoing } = res;
-    return (_set, get) => get().setContactLists({ friends, incoming, outgoing });
+    return (get) => get().setContactLists({ friends, incoming, outgoing });
   },
-  clear: (_set, get) => get().clearContacts(),
+  clear: (get) => get().clearContacts(),
 };

@@ -8,7 +8,8 @@ import { lbNoDisplay } from '../../services/cards';
 import type { Contact } from '../../services/contacts';
 import { KEY_PREFIX, KEYS } from '../../services/store';
 import { createRootStore, type RootState, type RootStore } from '../store';
-import { FIND_HINT_BAD_NO, FIND_HINT_CARD, FIND_HINT_FOUND, NOT_FRIEND_TEXT } from './slice';
+import { FIND_HINT_BAD_NO, FIND_HINT_CARD, FIND_HINT_FOUND } from './slice';
+import { NOT_FRIEND_TEXT } from './texts';
 
 let server: TestServer;
 let serial = 0;
@@ -77,7 +78,7 @@ async function find(phone: Phone, typed: string) {
 }
 
 const asFriend = (phone: Phone): Contact => {
-  const friend = phone.state().friends[0];
+  const friend = phone.state().friends.at(0);
   if (!friend) throw new Error('no friend');
   return friend;
 };

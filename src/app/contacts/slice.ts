@@ -10,7 +10,9 @@ import {
   type FoundPeer,
   type LookupResult,
 } from '../../services/contacts';
+import { LOGIN_PROMPT } from '../shell/slice';
 import type { SliceCreator } from '../slice';
+import { directFailText } from './texts';
 
 /** The friend the composer (and a voice recording) addresses. */
 export interface VoiceTarget {
@@ -70,7 +72,6 @@ export interface ContactsSlice extends ContactLists {
 export const FIND_HINT_BAD_NO = 'Zelvo号格式不对，或校验位输错了';
 export const FIND_HINT_FOUND = '找到啦，可以发送好友申请';
 export const FIND_HINT_CARD = '来自对方出示的二维码名片';
-export const NOT_FRIEND_TEXT = '需要双方互加好友后才能发消息';
 
 /** The hint line after a lookup: the service's hint, our own on a find, else its error. */
 export function lookupHint(res: LookupResult, foundText: string): string {
@@ -82,7 +83,17 @@ export function lookupHint(res: LookupResult, foundText: string): string {
 const EMPTY_LISTS: ContactLists = { friends: [], incoming: [], outgoing: [] };
 const ignore = () => undefined;
 
-export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
+type Needs =
+  | 'token'
+  | 'notify'
+  | 'promptLogin'
+  | 'shortLoginPrompt'
+  | 'setPlusOpen'
+  | 'refreshSocial'
+  | 'closeMessage'
+  | 'cancelVoiceRecord';
+
+export const createContactsSlice: SliceCreator<ContactsSlice, Needs> = (set, get) => {
   /** After a request or an answer the lists (and the inbox) are fetched again. */
   const refreshAfterChange = (token: string) => get().refreshSocial(token).catch(ignore);
 
@@ -109,7 +120,8 @@ export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
 
     openFriends() {
       if (!get().token) return get().shortLoginPrompt();
-      set({ friendQuery: '', foundPeer: null, friendHint: '', friendsOpen: true, plusOpen: false });
+      set({ friendQuery: '', foundPeer: null, friendHint: '', friendsOpen: true });
+      get().setPlusOpen(false);
     },
     closeFriends() {
       get().cancelVoiceRecord?.();
@@ -142,9 +154,7 @@ export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
     async openFriendsWithCard(no) {
       const { token } = get();
       if (!token) {
-        get().notify('请先登录Zelvo账号', '登录后才能添加Zelvo好友');
-        get().selectTab('me');
-        get().openAuth();
+        get().promptLogin(LOGIN_PROMPT, '登录后才能添加Zelvo好友');
         return;
       }
       set({ friendQuery: no, foundPeer: null, friendHint: '', friendsOpen: true });
@@ -192,7 +202,7 @@ export const createContactsSlice: SliceCreator<ContactsSlice> = (set, get) => {
       set({ directBusy: true });
       const res = await sendDirect(token, no, body).finally(() => set({ directBusy: false }));
       if (!res.ok) {
-        get().notify('发送失败', res.error === 'not_friend' ? NOT_FRIEND_TEXT : res.error || 'unknown');
+        get().notify('发送失败', directFailText(res.error));
         return;
       }
       set({ directText: '' });

@@ -3,7 +3,7 @@
 import { addFriendship } from '../../../server/src/db/contacts';
 import { findSourcePref } from '../../../server/src/db/sourcePrefs';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { arrive, comment, signedInPhone, type Phone } from '../../../test/inbox';
+import { arrive, comment, signedInPhone, type NewMessage, type Phone } from '../../../test/inbox';
 import { fetchInbox, type Conversation } from '../../services/inbox';
 import { selectConversations } from '../chats/selectors';
 
@@ -206,13 +206,19 @@ describe('the details sheet', () => {
     expect(await statusesOnServer()).not.toHaveProperty(String(id));
   });
 
-  it('mutes the message’s source with the site key', async () => {
-    await arrive(server, phone, comment(7, '留言'));
+  it.each<[string, string, string, NewMessage]>([
+    ['a site comment', 'site:7', 'topic:comment', comment(7, '留言')],
+    // A group message rides in a friend's direct message: muting it mutes the group, not friends.
+    ['a group message', 'topic:group', 'topic:direct', { kind: 'direct', body: 'lbgroup:v1:gabc123|开会了', peerNo: '8123456785', peerName: '阿林' }],
+    ['a friend’s message', 'topic:direct', 'topic:group', { kind: 'direct', body: '在吗', peerNo: '8123456785', peerName: '阿林' }],
+  ])('mutes the source of %s under %s, not %s', async (_name, key, untouched, input) => {
+    await arrive(server, phone, input);
     await state().refreshSocial();
     await state().openMessage(state().messages[0]);
     await state().doMuteSource();
     expect(state().banner?.title).toBe('已静音此来源');
-    expect(await prefOf('site:7')).toMatchObject({ enabled: 0, paused_until: null });
+    expect(await prefOf(key)).toMatchObject({ enabled: 0, paused_until: null });
+    expect(await prefOf(untouched)).toBeUndefined();
   });
 });
 

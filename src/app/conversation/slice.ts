@@ -1,9 +1,12 @@
 import { sendDirect } from '../../services/contacts';
 import { fetchConversation, replyMessage, type ConversationReply } from '../../services/conversation';
-import { convOf, convSourceKey, deleteMessages, markRead, siteIdOf, type Conversation, type Message } from '../../services/inbox';
+import { convOf, deleteMessages, markRead, siteIdOf, type Conversation, type Message } from '../../services/inbox';
+import { convSourceKey, messageSourceKey } from '../../services/sourceKey';
 import { saveSourcePref } from '../../services/sources';
 import { platform } from '../../platform';
-import type { GetRoot, SliceCreator } from '../slice';
+import { directFailText } from '../contacts/texts';
+import type { SliceCreator } from '../slice';
+import type { RootState } from '../store';
 import { bubbleTap, chosenTargetText, isFileTransfer, replyTargetFor } from './rules';
 
 /** The list scrolls to its end this long after it was filled. */
@@ -64,9 +67,8 @@ function replyFailure(error: string): string {
 }
 
 /** The inbox messages of a conversation, as the chats list files them. */
-export function inboxMessagesOf(get: GetRoot, key: string): Message[] {
-  const groups = get().groups;
-  return get().messages.filter((m) => convOf(m, groups).key === key);
+function inboxMessagesOf(s: Pick<RootState, 'messages' | 'groups'>, key: string): Message[] {
+  return s.messages.filter((m) => convOf(m, s.groups).key === key);
 }
 
 /** Fetches a conversation by its type, or null when it is built from the inbox instead. */
@@ -78,7 +80,22 @@ function loadConversation(token: string, conv: Conversation): Promise<Conversati
   return null;
 }
 
-export const createConversationSlice: SliceCreator<ConversationSlice> = (set, get) => {
+type Needs =
+  | 'token'
+  | 'messages'
+  | 'groups'
+  | 'subPage'
+  | 'notify'
+  | 'openSubPage'
+  | 'closeSubPage'
+  | 'markLocalRead'
+  | 'removeLocalMessages'
+  | 'deleteConversation'
+  | 'openImageMessage'
+  | 'openFileMessage'
+  | 'playVoice';
+
+export const createConversationSlice: SliceCreator<ConversationSlice, Needs> = (set, get) => {
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
   const scrollToEnd = (animated: boolean) => {
     if (scrollTimer) clearTimeout(scrollTimer);
@@ -146,13 +163,13 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
         }
         set({ convMessages: res.messages });
       } else {
-        const local = inboxMessagesOf(get, conv.key)
+        const local = inboxMessagesOf(get(), conv.key)
           .map((m) => ({ ...m, mine: false }))
           .sort((a, b) => a.id - b.id);
         set({ convMessages: local, convBusy: false });
       }
       if (token) {
-        const ids = inboxMessagesOf(get, conv.key)
+        const ids = inboxMessagesOf(get(), conv.key)
           .filter((m) => m.status === 'unread')
           .map((m) => m.id);
         if (ids.length > 0) {
@@ -230,7 +247,7 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
         const res = await sendDirect(token, conv.peerNo, text);
         set({ convBusy: false });
         if (!res.ok) {
-          get().notify('发送失败', res.error === 'not_friend' ? '需要双方互加好友后才能发消息' : res.error);
+          get().notify('发送失败', directFailText(res.error));
           return;
         }
       }
@@ -313,8 +330,7 @@ export const createConversationSlice: SliceCreator<ConversationSlice> = (set, ge
     async doMuteSource() {
       const { token, detailMsg } = get();
       if (!token || !detailMsg) return;
-      const siteId = siteIdOf(detailMsg);
-      const key = siteId ? 'site:' + siteId : 'topic:' + detailMsg.kind;
+      const key = messageSourceKey({ kind: detailMsg.kind, siteId: siteIdOf(detailMsg), body: detailMsg.body });
       const res = await saveSourcePref(token, { key, enabled: 0 });
       if (res.ok) get().notify('已静音此来源', '新消息不再提醒；到「我 → 来源免打扰」可随时恢复');
       else get().notify('静音失败', res.error);

@@ -1,6 +1,6 @@
 import { KEYS } from '../../services/store';
 import type { FeatureManifest } from '../feature';
-import { storeOnChange } from '../root/watch';
+import { codecs } from '../saved';
 import { GroupChatPage } from './GroupChatPage';
 import { GroupCreatePage } from './GroupCreatePage';
 import { GroupHubPage } from './GroupHubPage';
@@ -12,6 +12,7 @@ import { createGroupsSlice, selectedGroup, type GroupsSlice } from './slice';
 export const groupsFeature: FeatureManifest<GroupsSlice> = {
   name: 'groups',
   slice: createGroupsSlice,
+  saved: [{ field: 'groups', key: KEYS.groups, codec: codecs.list() }],
   overlays: { groupInfo: GroupInfoSheet },
   subPages: {
     group_hub: { component: GroupHubPage },
@@ -19,5 +20,4 @@ export const groupsFeature: FeatureManifest<GroupsSlice> = {
     group_join: { component: GroupJoinPage },
     group_chat: { component: GroupChatPage, title: (s) => selectedGroup(s)?.name },
   },
-  watchers: [storeOnChange('groups', KEYS.groups, (s) => s.groups)],
 };

@@ -3,7 +3,9 @@ import { displayName, ownCardNo } from '../../services/account';
 import { sendDirect } from '../../services/contacts';
 import { groupId, inviteCode, makeGroupInvite, makeGroupPacket, parseGroupInvite, type GroupInvite } from '../../services/groups';
 import { uid } from '../../services/time';
-import type { GetRoot, SliceCreator } from '../slice';
+import { LOGIN_PROMPT } from '../shell/slice';
+import type { SliceCreator } from '../slice';
+import type { RootState } from '../store';
 import type { Group } from './records';
 
 /** The groups held on this phone, the group pages' inputs and the group information sheet. */
@@ -64,12 +66,13 @@ async function delivered(token: string, no: string, body: string): Promise<boole
   }
 }
 
-function me(get: GetRoot) {
-  const { account } = get();
+function me({ account }: Pick<RootState, 'account'>) {
   return { no: ownCardNo(account), name: displayName(account) };
 }
 
-export const createGroupsSlice: SliceCreator<GroupsSlice> = (set, get) => {
+type Needs = 'token' | 'account' | 'friends' | 'notify' | 'promptLogin' | 'selectTab' | 'openSubPage';
+
+export const createGroupsSlice: SliceCreator<GroupsSlice, Needs> = (set, get) => {
   /** The selected group on its chat page, from the contacts tab. */
   const showInContacts = (id: string) => {
     set({ selectedGroupId: id });
@@ -112,10 +115,9 @@ export const createGroupsSlice: SliceCreator<GroupsSlice> = (set, get) => {
         get().notify('请填写群名称');
         return;
       }
-      const own = me(get);
+      const own = me(get());
       if (!own.no) {
-        get().notify('请先登录Zelvo账号', '登录后才能创建群聊并邀请好友');
-        get().openAuth();
+        get().promptLogin(LOGIN_PROMPT, '登录后才能创建群聊并邀请好友', { toMe: false });
         return;
       }
       const picks = new Set(get().groupCreatePicks);
@@ -142,7 +144,7 @@ export const createGroupsSlice: SliceCreator<GroupsSlice> = (set, get) => {
         get().notify('已回到群聊', held.name);
         return;
       }
-      const own = me(get);
+      const own = me(get());
       const members = own.no && !invite.members.some((m) => m.no === own.no) ? [...invite.members, own] : invite.members;
       const group: Group = {
         id: invite.id,
@@ -191,7 +193,7 @@ export const createGroupsSlice: SliceCreator<GroupsSlice> = (set, get) => {
       const group = selectedGroup(get());
       const text = get().groupInput.trim();
       if (!group || !text || get().groupSendBusy) return;
-      const own = me(get);
+      const own = me(get());
       const message = { id: uid('gm_'), from: own.no, name: own.name, text, at: Date.now() };
       updateGroup(group.id, (g) => ({ ...g, messages: [...g.messages, message] }));
       set({ groupInput: '' });

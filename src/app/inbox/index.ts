@@ -7,6 +7,10 @@ import { createInboxSlice, type InboxSlice } from './slice';
 export const inboxFeature: FeatureManifest<InboxSlice> = {
   name: 'inbox',
   slice: createInboxSlice,
+  // With a stored login the cached list shows before the network answers.
+  restore: async (s, get) => {
+    if (s.token && s.account) await get().hydrateInboxCache(s.account.id);
+  },
   watchers: [inboxCacheWatcher],
   logout: { reset: (get) => get().clearInbox(), keys: [KEYS.seenMsgIds, KEYS.inboxCache] },
 };

@@ -15,7 +15,6 @@ import {
 } from '../../services/inbox';
 import { localNotify, setBadgeCount } from '../../services/notifications';
 import { getJSON, KEYS } from '../../services/store';
-import type { FeedApply } from '../feature';
 import type { SliceCreator } from '../slice';
 
 export interface InboxSlice {
@@ -47,6 +46,8 @@ export interface InboxSlice {
   clearInbox(): void;
   /** Local copies marked read; the unread count drops by their number. */
   markLocalRead(ids: readonly number[]): void;
+  /** "全部已读": every local copy read and the unread count 0. */
+  markAllLocalRead(): void;
   /** Local copies removed; the unread count drops by `unreadRemoved` (not below 0). */
   removeLocalMessages(ids: readonly number[], unreadRemoved: number): void;
   setInboxQuery(text: string): void;
@@ -55,11 +56,11 @@ export interface InboxSlice {
   clearInboxSearch(): void;
 }
 
-const NOOP: FeedApply = () => undefined;
-
 const lower = (count: number, by: number) => Math.max(0, count - by);
 
-export const createInboxSlice: SliceCreator<InboxSlice> = (set, get, _api, { feeds }) => {
+type Needs = 'token' | 'msgSound' | 'notify' | 'fetchFeeds' | 'clearFeeds';
+
+export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
   /**
    * The first refresh of a run only sets the baseline; later ones notify what is new.
    * `token` is the login the refresh belongs to: a logout during the store read must not
@@ -96,13 +97,10 @@ export const createInboxSlice: SliceCreator<InboxSlice> = (set, get, _api, { fee
       const t = token || held;
       if (!t) {
         set({ messages: [], unread: 0 });
-        for (const feed of feeds) feed.clear?.(set, get);
+        get().clearFeeds();
         return;
       }
-      const [reply, ...appliers] = await Promise.all([
-        fetchInbox(t),
-        ...feeds.map((feed) => feed.load(t).catch(() => NOOP)),
-      ]);
+      const [reply, applyFeeds] = await Promise.all([fetchInbox(t), get().fetchFeeds(t)]);
       // A logout or another login while the replies were on their way: they are stale.
       if (get().token !== held) return;
       if (reply.ok) {
@@ -110,7 +108,7 @@ export const createInboxSlice: SliceCreator<InboxSlice> = (set, get, _api, { fee
         void setBadgeCount(reply.unread);
         await notifyNew(reply.messages, held);
       }
-      for (const apply of appliers) apply(set, get);
+      applyFeeds();
     },
 
     async pullInbox() {
@@ -152,6 +150,11 @@ export const createInboxSlice: SliceCreator<InboxSlice> = (set, get, _api, { fee
         list.map((m) => (wanted.has(m.id) && m.status !== 'read' ? { ...m, status: 'read' } : m));
       const { messages, savedInbox, unread } = get();
       set({ messages: mark(messages), savedInbox: savedInbox && mark(savedInbox), unread: lower(unread, ids.length) });
+    },
+
+    markAllLocalRead() {
+      const read = (list: Message[]): Message[] => list.map((m) => (m.status === 'read' ? m : { ...m, status: 'read' }));
+      set((s) => ({ messages: read(s.messages), savedInbox: s.savedInbox && read(s.savedInbox), unread: 0 }));
     },
 
     removeLocalMessages(ids, unreadRemoved) {

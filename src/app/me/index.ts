@@ -1,4 +1,6 @@
+import { KEYS } from '../../services/store';
 import type { FeatureManifest } from '../feature';
+import { codecs } from '../saved';
 import { AliasSheet } from './AliasSheet';
 import { CardSheet } from './CardSheet';
 import { FeedbackSheet } from './FeedbackSheet';
@@ -9,5 +11,9 @@ import { createMeSlice, type MeSlice } from './slice';
 export const meFeature: FeatureManifest<MeSlice> = {
   name: 'me',
   slice: createMeSlice,
+  saved: [
+    { field: 'msgSound', key: KEYS.msgSound, codec: codecs.flag(true) },
+    { field: 'imgPrivacy', key: KEYS.imgPrivacy, codec: codecs.flag(true) },
+  ],
   overlays: { feedback: FeedbackSheet, card: CardSheet, profile: ProfileSheet, nickname: AliasSheet },
 };

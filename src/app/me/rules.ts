@@ -1,4 +1,5 @@
 // The me tab's local checks: nicknames ("小名") and feedback length.
+import type { Result } from '../../services/result';
 import { ALIAS_LIMIT, ALIASES_MAX, checkText, FEEDBACK_LIMIT, NICKNAME_LIMIT } from '../../services/textLimits';
 
 export const ALIAS_SLOTS = ALIASES_MAX;
@@ -14,7 +15,7 @@ export function aliasSlots(aliases: readonly unknown[] | undefined): string[] {
   return given;
 }
 
-export type AliasCollection = { ok: true; aliases: string[]; active: string } | { ok: false; error: string };
+export type AliasCollection = Result<{ aliases: string[]; active: string }>;
 
 /**
  * The aliases to save, in slot order, trimmed and without empty slots, and the one shown

@@ -1,7 +1,8 @@
 import { freshDevice, sampleAccount, stored } from '../../../test/device';
+import { loadedStore, stopLoadedStores } from '../../../test/store';
 import type { MemoryPlatform } from '../../platform/memory';
 import { KEYS } from '../../services/store';
-import { createRootStore, type RootStore } from '../store';
+import type { RootStore } from '../store';
 import { collectAliases } from './rules';
 
 let device: MemoryPlatform;
@@ -11,10 +12,11 @@ const state = () => store.getState();
 
 beforeEach(() => {
   device = freshDevice();
-  store = createRootStore();
+  store = loadedStore();
   fetchSpy = jest.spyOn(globalThis, 'fetch');
 });
 afterEach(() => {
+  stopLoadedStores();
   state().hideBanner();
   fetchSpy.mockRestore();
 });
@@ -116,13 +118,15 @@ describe('device switches', () => {
     await state().toggleMsgSound(true);
     expect(stored(device, KEYS.msgSound)).toBe('1');
 
-    store.setState({ revealedImages: { 5: true } });
+    // The image feature owns the revealed images; its action is stood in for.
+    const forgetRevealedImages = jest.fn();
+    store.setState({ forgetRevealedImages });
     await state().toggleImgPrivacy(true);
-    expect(store.getState()).toMatchObject({ revealedImages: { 5: true } });
+    expect(forgetRevealedImages).not.toHaveBeenCalled();
     await state().toggleImgPrivacy(false);
     expect(state().imgPrivacy).toBe(false);
     expect(stored(device, KEYS.imgPrivacy)).toBe('0');
-    expect(store.getState()).toMatchObject({ revealedImages: {} });
+    expect(forgetRevealedImages).toHaveBeenCalledTimes(1);
   });
 
   it('a failing store leaves the new value in effect for this run', async () => {

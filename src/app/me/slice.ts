@@ -1,6 +1,5 @@
 import type { Account } from '../../services/account';
 import { saveAliases, saveProfile, submitFeedback, type AccountPatchResult } from '../../services/profile';
-import { KEYS, setItem, setJSON } from '../../services/store';
 import type { SliceCreator } from '../slice';
 import { collectAliases, ALIAS_SLOTS, aliasSlots, feedbackProblem } from './rules';
 
@@ -46,19 +45,27 @@ export interface MeSlice {
   closeCardSheet(): void;
   toggleAccountPanel(): void;
   toggleSearchable(): Promise<void>;
-  toggleMsgSound(on: boolean): Promise<void>;
-  toggleImgPrivacy(on: boolean): Promise<void>;
+  toggleMsgSound(on: boolean): void;
+  /** Off also forgets every image revealed so far. */
+  toggleImgPrivacy(on: boolean): void;
 
   openFeedback(): void;
   closeFeedback(): void;
   setFeedbackText(text: string): void;
   doSubmitFeedback(): Promise<void>;
 
-  /** Lays the reply's account fields over the held account, in state and store. */
-  mergeAccount(patch: Partial<Account> | undefined): Promise<void>;
 }
 
-export const createMeSlice: SliceCreator<MeSlice> = (set, get) => {
+type Needs =
+  | 'token'
+  | 'account'
+  | 'accountPatched'
+  | 'notify'
+  | 'requireLogin'
+  | 'shortLoginPrompt'
+  | 'forgetRevealedImages';
+
+export const createMeSlice: SliceCreator<MeSlice, Needs> = (set, get) => {
   const codeOf = (res: AccountPatchResult) => res.error || 'unknown';
 
   return {
@@ -105,7 +112,7 @@ export const createMeSlice: SliceCreator<MeSlice> = (set, get) => {
         searchable: account?.searchable === true,
       });
       if (!res.ok) return get().notify('保存失败', codeOf(res));
-      await get().mergeAccount(res.account);
+      await get().accountPatched(res.account);
       set({ profileOpen: false });
       get().notify('资料已保存', 'Zelvo号不可修改；昵称与头像可以随时更换');
     },
@@ -140,7 +147,7 @@ export const createMeSlice: SliceCreator<MeSlice> = (set, get) => {
       if (!res.ok) {
         return set({ aliasError: res.error === 'too_many_aliases' ? '最多 5 个小名' : res.error || '保存失败' });
       }
-      await get().mergeAccount(res.account);
+      await get().accountPatched(res.account);
       set({ aliasOpen: false });
       get().notify('小名已保存', aliases.length > 0 ? '对外显示：' + active : '已清空小名，对外改用昵称 / Zelvo号');
     },
@@ -162,19 +169,17 @@ export const createMeSlice: SliceCreator<MeSlice> = (set, get) => {
       const searchable = !account.searchable;
       const res = await saveProfile(token, { nickname: account.nickname || '', avatar: account.avatar || '', searchable });
       if (!res.ok) return get().notify('设置失败', codeOf(res));
-      await get().mergeAccount(res.account);
+      await get().accountPatched(res.account);
       if (searchable) get().notify('已开放被搜索', '别人输入你的Zelvo号就能看到昵称并发好友申请');
       else get().notify('已关闭被搜索', '别人搜不到你；你仍可出示二维码名片让对方扫码添加');
     },
 
-    async toggleMsgSound(on) {
+    toggleMsgSound(on) {
       set({ msgSound: on });
-      await setItem(KEYS.msgSound, on ? '1' : '0');
     },
-    async toggleImgPrivacy(on) {
+    toggleImgPrivacy(on) {
       set({ imgPrivacy: on });
-      if (!on) set({ revealedImages: {} });
-      await setItem(KEYS.imgPrivacy, on ? '1' : '0');
+      if (!on) get().forgetRevealedImages?.();
     },
 
     openFeedback() {
@@ -200,14 +205,6 @@ export const createMeSlice: SliceCreator<MeSlice> = (set, get) => {
         return;
       }
       get().notify('提交失败', res.error === 'rate_limited' ? '太频繁了，稍后再试' : res.error || '请稍后再试');
-    },
-
-    async mergeAccount(patch) {
-      const held = get().account;
-      if (!held && !patch) return;
-      const account = { ...(held ?? {}), ...(patch ?? {}) } as Account;
-      set({ account });
-      await setJSON(KEYS.account, account);
     },
   };
 };

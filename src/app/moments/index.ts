@@ -1,11 +1,17 @@
 import { KEYS } from '../../services/store';
 import type { FeatureManifest } from '../feature';
-import { storeOnChange } from '../root/watch';
+import { codecs } from '../saved';
+import { seedMoments } from './records';
 import { createMomentsSlice, type MomentsSlice } from './slice';
 
 /** The local moments feed and notes (the lists so far). */
 export const momentsFeature: FeatureManifest<MomentsSlice> = {
   name: 'moments',
   slice: createMomentsSlice,
-  watchers: [storeOnChange('moments', KEYS.moments, (s) => s.moments), storeOnChange('notes', KEYS.notes, (s) => s.notes)],
+  saved: [
+    { field: 'moments', key: KEYS.moments, codec: codecs.list() },
+    { field: 'notes', key: KEYS.notes, codec: codecs.list() },
+  ],
+  // A phone without a feed of its own starts with the welcome post.
+  loaded: (s) => (s.moments.length > 0 ? {} : { moments: seedMoments() }),
 };

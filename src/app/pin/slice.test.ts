@@ -1,8 +1,9 @@
 import { freshDevice, sampleAccount, stored } from '../../../test/device';
+import { asLoaded, loadedStore, stopLoadedStores } from '../../../test/store';
 import type { MemoryPlatform } from '../../platform/memory';
 import { makePinRecord, verifyPin, type PinRecord } from '../../services/crypto';
 import { KEYS } from '../../services/store';
-import { createRootStore, type RootState, type RootStore } from '../store';
+import type { RootState, RootStore } from '../store';
 import type { PendingUnlock } from './slice';
 
 let device: MemoryPlatform;
@@ -17,9 +18,12 @@ beforeAll(async () => {
 
 beforeEach(() => {
   device = freshDevice();
-  store = createRootStore();
+  store = loadedStore();
 });
-afterEach(() => state().hideBanner());
+afterEach(() => {
+  stopLoadedStores();
+  state().hideBanner();
+});
 
 const banner = () => state().banner && { title: state().banner?.title, body: state().banner?.body };
 
@@ -40,7 +44,7 @@ describe('PIN sheet checks', () => {
     ['no record at all', { pinMode: 'verify', pinFirst: '1234' }, 'PIN 不正确', null],
   ])('refuses %s with its error line and keeps the sheet open', async (_name, form, error, rec) => {
     const pinRecord = rec === 'record' ? record1234 : rec;
-    store.setState({ ...form, pinRecord, validatorUnlocked: false });
+    asLoaded(store, { ...form, pinRecord, validatorUnlocked: false });
     const press = { setup: state().doPinSetup, change: state().doPinChange, verify: state().doPinVerify }[form.pinMode!];
     await press();
     expect(state()).toMatchObject({ pinError: error, pinMode: form.pinMode, heldPin: '', validatorUnlocked: false, pinBusy: false });

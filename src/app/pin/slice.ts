@@ -3,7 +3,6 @@
 
 import { vaultGet } from '../../services/account';
 import { makePinRecord, open, validPin, verifyPin, type PinRecord } from '../../services/crypto';
-import { KEYS, setItem, setJSON } from '../../services/store';
 import type { TotpAccount } from '../../services/totp';
 import { asAccounts, mergeAccounts } from '../../services/vault';
 import type { SliceCreator } from '../slice';
@@ -64,7 +63,21 @@ export interface PinSlice {
 
 const CLEAN_SHEET = { pinFirst: '', pinSecond: '', pinThird: '', pinError: '' } as const;
 
-export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
+type Needs =
+  | 'notify'
+  | 'promptLogin'
+  | 'openValidator'
+  | 'token'
+  | 'account'
+  | 'totpAccounts'
+  | 'vaultSync'
+  | 'enableCloudSync'
+  | 'pullVault'
+  | 'pushVault'
+  | 'settleVaultPush'
+  | 'rememberVaultVersion';
+
+export const createPinSlice: SliceCreator<PinSlice, Needs> = (set, get) => {
   const fail = (pinError: string) => set({ pinError });
   /** A lock-screen check is running. */
   let lockChecking = false;
@@ -87,9 +100,7 @@ export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
   };
 
   const saveRecord = async (pin: string) => {
-    const record = await makePinRecord(pin);
-    set({ pinRecord: record });
-    await setJSON(KEYS.pin, record);
+    set({ pinRecord: await makePinRecord(pin) });
   };
 
   /**
@@ -98,11 +109,11 @@ export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
    */
   const listForNewPin = async (token: string, oldPin: string): Promise<{ list: TotpAccount[]; version: number } | null> => {
     const res = await vaultGet(token);
-    if (!res.ok) return { list: get().accounts, version: 0 };
-    if (!res.blob) return { list: get().accounts, version: res.version };
+    if (!res.ok) return { list: get().totpAccounts, version: 0 };
+    if (!res.blob) return { list: get().totpAccounts, version: res.version };
     const text = await open(oldPin, res.blob);
     if (text === null) return null;
-    return { list: mergeAccounts(get().accounts, asAccounts(text)), version: res.version };
+    return { list: mergeAccounts(get().totpAccounts, asAccounts(text)), version: res.version };
   };
 
   return {
@@ -198,8 +209,7 @@ export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
 
         await saveRecord(newPin);
         if (upload) {
-          set({ vaultVersion: upload.version });
-          await setItem(KEYS.vaultVersion, String(upload.version));
+          await get().rememberVaultVersion(upload.version);
           await get().pushVault(upload.list, newPin);
         }
         const follow = get().finishUnlock(newPin);
@@ -231,8 +241,7 @@ export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
     async toggleAppLock() {
       const s = get();
       if (!s.account) {
-        s.notify('请先登录账号', '本机二步验证需要账号+密码登录后才能开启');
-        s.openAuth();
+        s.promptLogin('请先登录账号', '本机二步验证需要账号+密码登录后才能开启', { toMe: false });
         return;
       }
       if (!s.pinRecord) {
@@ -243,7 +252,6 @@ export const createPinSlice: SliceCreator<PinSlice> = (set, get) => {
       // Turning it on does not lock now: the lock engages at the next return or cold start.
       const on = !s.appLock;
       set({ appLock: on });
-      await setItem(KEYS.appLock, on ? '1' : '0');
       if (on) s.notify('本机二步验证已开启', '每次冷启动或从后台返回都需要输入 PIN');
       else s.notify('本机二步验证已关闭', 'App 启动时不再要求 PIN');
     },

@@ -55,7 +55,7 @@ test('a stored login with the service unreachable is cleared locally, after the 
 
   // The load reads each value once, in order, and fills the inbox between account and PIN.
   expect(reads.slice(0, 15)).toEqual([
-    KEYS.accounts,
+    KEYS.totpAccounts,
     KEYS.api,
     KEYS.device,
     KEYS.token,
@@ -91,7 +91,7 @@ test('a fresh install boots with the defaults and a new device token', async () 
   const s = store.getState();
   expect(s).toMatchObject({
     storeLoaded: true,
-    accounts: [],
+    totpAccounts: [],
     notes: [],
     groups: [],
     token: '',
@@ -114,7 +114,7 @@ test('a fresh install boots with the defaults and a new device token', async () 
 });
 
 test('stored settings and lists come back; unreadable ones read as their defaults', async () => {
-  put(KEYS.accounts, '{broken');
+  put(KEYS.totpAccounts, '{broken');
   put(KEYS.api, 'https://api.example.test//');
   put(KEYS.msgSound, '0');
   put(KEYS.imgPrivacy, '0');
@@ -124,7 +124,7 @@ test('stored settings and lists come back; unreadable ones read as their default
   put(KEYS.groups, { not: 'a list' });
   await store.getState().boot();
   expect(store.getState()).toMatchObject({
-    accounts: [],
+    totpAccounts: [],
     apiBase: 'https://api.example.test',
     msgSound: false,
     imgPrivacy: false,
@@ -140,7 +140,7 @@ test('stored settings and lists come back; unreadable ones read as their default
 test('a platform store that fails throughout still boots, with the defaults', async () => {
   device.store.failing = true;
   await store.getState().boot();
-  expect(store.getState()).toMatchObject({ storeLoaded: true, token: '', accounts: [], msgSound: true });
+  expect(store.getState()).toMatchObject({ storeLoaded: true, token: '', totpAccounts: [], msgSound: true });
   expect(store.getState().deviceToken).toMatch(/^[0-9a-f]{32}$/);
 });
 

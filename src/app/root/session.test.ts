@@ -81,7 +81,7 @@ describe('the account fetch of a stored login', () => {
   });
 
   test.each(['network_error', 'need_login', 'unknown'])('a failure (%s) clears the login locally', async (error) => {
-    await store.getState().setSession('tok', account());
+    await store.getState().sessionStarted('tok', account());
     const doLogout = jest.fn(async () => undefined);
     store.setState({ doLogout });
     fetchMe.mockResolvedValue({ ok: false, error });
@@ -98,7 +98,7 @@ describe('the account fetch of a stored login', () => {
     let answer: (r: Awaited<ReturnType<typeof accountService.fetchMe>>) => void = () => {};
     fetchMe.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const done = store.getState().bootLogin('old');
-    await store.getState().setSession('new', account({ id: 9 }));
+    await store.getState().sessionStarted('new', account({ id: 9 }));
     answer({ ok: false, error: 'network_error' });
     await done;
     expect(store.getState()).toMatchObject({ token: 'new', account: { id: 9 } });

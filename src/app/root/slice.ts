@@ -1,7 +1,6 @@
 import { fetchMe } from '../../services/account';
 import { bindDevice, parseLoginSid } from '../../services/api';
 import type { SliceCreator } from '../slice';
-import { bootState, readBootValues } from './load';
 import { notificationRoute, SESSION_GONE } from './links';
 
 /** What the platform reports of the application's state ("active" is the foreground). */
@@ -12,7 +11,7 @@ export interface RootWorkSlice {
   /** Whether the application was last seen in the foreground. */
   appActive: boolean;
 
-  /** The start-up load, everything into state at once, device binding and the stored login. */
+  /** The start-up load (every feature's saved fields), device binding and the stored login. */
   boot(): Promise<void>;
   /** The account fetch for a stored login: refresh on success, local logout on any failure. */
   bootLogin(token: string): Promise<void>;
@@ -27,14 +26,32 @@ export interface RootWorkSlice {
 
 const ignore = () => undefined;
 
-export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
+type Needs =
+  | 'token'
+  | 'account'
+  | 'messages'
+  | 'loadSavedFields'
+  | 'sessionEnded'
+  | 'accountRefreshed'
+  | 'doLogout'
+  | 'fillProfileForm'
+  | 'refreshSocial'
+  | 'registerPush'
+  | 'lockOnBackground'
+  | 'showChats'
+  | 'openMessage'
+  | 'pullStats'
+  | 'openSsoLink'
+  | 'openWebLogin';
+
+export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get) => ({
   appActive: true,
 
   async boot() {
-    const values = await readBootValues(get().hydrateInboxCache);
-    set(bootState(values));
+    await get().loadSavedFields();
     void bindDevice().catch(ignore);
-    if (values.token) await get().bootLogin(values.token);
+    const { token } = get();
+    if (token) await get().bootLogin(token);
   },
 
   async bootLogin(token) {
@@ -42,10 +59,10 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
     // A login or logout that happened meanwhile owns the session now.
     if (get().token !== token) return;
     if (!res.ok || !res.account) {
-      await get().clearLocalLogin();
+      await get().sessionEnded('login');
       return;
     }
-    await get().setAccount(res.account);
+    await get().accountRefreshed(res.account);
     get().fillProfileForm(res.account);
     await get().refreshSocial(token).catch(ignore);
     get().registerPush(token).catch(ignore);
@@ -63,7 +80,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
       }
       return;
     }
-    if (res.account.web_logged_in !== get().account?.web_logged_in) await get().setAccount(res.account);
+    if (res.account.web_logged_in !== get().account?.web_logged_in) await get().accountRefreshed(res.account);
   },
 
   appStateChanged(next) {
@@ -80,7 +97,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
     if (!token) return;
     get().pullStats?.().catch(ignore);
     void fetchMe(token).then(async (res) => {
-      if (res.ok && res.account && get().token === token) await get().setAccount(res.account);
+      if (res.ok && res.account && get().token === token) await get().accountRefreshed(res.account);
     }, ignore);
   },
 
@@ -93,7 +110,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice> = (set, get) => ({
   openNotificationUrl(url) {
     const route = notificationRoute(url);
     if (!route) return;
-    set({ tab: 'chats', subPage: null, searchOpen: false });
+    get().showChats();
     if (route.kind !== 'msg') return;
     const message = get().messages.find((m) => Number(m.id) === route.id);
     if (message) void get().openMessage(message);

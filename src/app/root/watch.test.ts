@@ -37,18 +37,18 @@ const moment = (id: string) => ({ id, name: '我', avatar: 'Z', text: id, at: 1,
 const group = (id: string) => ({ id, name: id, code: 'ABC123', owner: '', members: [], messages: [], at: 1, joined: false }) as Group;
 
 test('nothing is written before the store is loaded, nor the values the load put there', async () => {
-  store.setState({ accounts: [totp('early')], moments: [moment('early')] });
+  store.setState({ totpAccounts: [totp('early')], moments: [moment('early')] });
   await settle();
   expect(device.store.data.size).toBe(0);
 
-  store.setState({ storeLoaded: true, accounts: [totp('loaded')], moments: [moment('loaded')], notes: [], groups: [] });
+  store.setState({ storeLoaded: true, totpAccounts: [totp('loaded')], moments: [moment('loaded')], notes: [], groups: [] });
   jest.advanceTimersByTime(1000);
   await settle();
   expect(device.store.data.size).toBe(0);
 });
 
 test.each([
-  ['accounts', KEYS.accounts, { accounts: [totp('a1')] }],
+  ['totpAccounts', KEYS.totpAccounts, { totpAccounts: [totp('a1')] }],
   ['moments', KEYS.moments, { moments: [moment('m1')] }],
   ['notes', KEYS.notes, { notes: [{ id: 'n1' }] }],
   ['groups', KEYS.groups, { groups: [group('g1')] }],
@@ -67,9 +67,9 @@ describe('vault push', () => {
   });
 
   test('a burst of changes pushes once, 900 ms after the last, with the latest list', () => {
-    store.setState({ accounts: [totp('a')] });
+    store.setState({ totpAccounts: [totp('a')] });
     jest.advanceTimersByTime(500);
-    store.setState({ accounts: [totp('a'), totp('b')] });
+    store.setState({ totpAccounts: [totp('a'), totp('b')] });
     jest.advanceTimersByTime(899);
     expect(pushVault).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
@@ -83,13 +83,13 @@ describe('vault push', () => {
     ['logged out', { token: '' }],
   ])('%s: no push', (_name, patch) => {
     store.setState(patch);
-    store.setState({ accounts: [totp('a')] });
+    store.setState({ totpAccounts: [totp('a')] });
     jest.advanceTimersByTime(2000);
     expect(pushVault).not.toHaveBeenCalled();
   });
 
   test('stopping the root cancels a pending push', () => {
-    store.setState({ accounts: [totp('a')] });
+    store.setState({ totpAccounts: [totp('a')] });
     stop();
     jest.advanceTimersByTime(2000);
     expect(pushVault).not.toHaveBeenCalled();

@@ -1,4 +1,3 @@
-import { setJSON, type StoreKey } from '../../services/store';
 import type { GetRoot } from '../slice';
 import type { RootState, RootStore } from '../store';
 
@@ -10,7 +9,8 @@ export interface Watcher {
   select(s: RootState): readonly unknown[];
   /** Runs this long after the last change, a newer change restarting the delay; at once when absent. */
   delayMs?: number;
-  run(get: GetRoot): void;
+  /** `previous` is what was selected before the change (only for a watcher without delay). */
+  run(get: GetRoot, previous?: readonly unknown[]): void;
 }
 
 export function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -52,8 +52,8 @@ export function installWatchers(store: RootStore, watchers: readonly Watcher[]):
     if (t !== undefined) clearTimeout(t);
     timers.delete(w);
   };
-  const fire = (w: Watcher) => {
-    if (!w.delayMs) return w.run(store.getState);
+  const fire = (w: Watcher, previous: readonly unknown[]) => {
+    if (!w.delayMs) return w.run(store.getState, previous);
     cancel(w);
     timers.set(
       w,
@@ -71,9 +71,9 @@ export function installWatchers(store: RootStore, watchers: readonly Watcher[]):
     loaded = state.storeLoaded;
     for (const w of watchers) {
       const next = w.select(state);
-      const changed = !sameItems(next, last.get(w) ?? []);
+      const previous = last.get(w) ?? [];
       last.set(w, next);
-      if (changed && loaded && !justLoaded) fire(w);
+      if (!sameItems(next, previous) && loaded && !justLoaded) fire(w, previous);
     }
   });
   return () => {
@@ -82,9 +82,3 @@ export function installWatchers(store: RootStore, watchers: readonly Watcher[]):
   };
 }
 
-/** Stores a value as JSON under `key` after every change of it. */
-export const storeOnChange = (name: string, key: StoreKey, pick: (s: RootState) => unknown): Watcher => ({
-  name,
-  select: (s) => [pick(s)],
-  run: (get) => void setJSON(key, pick(get())),
-});

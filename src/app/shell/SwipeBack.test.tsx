@@ -35,7 +35,7 @@ function drag(x: number, dx: number, dy: number): boolean {
   for (const f of [0.25, 0.5, 0.75, 1]) {
     const point = at(x + dx * f, 300 + dy * f);
     if (!taken) {
-      taken = fireEvent(body, 'moveShouldSetResponderCapture', point) === true;
+      taken = (fireEvent(body, 'moveShouldSetResponderCapture', point) as unknown) === true;
       if (taken) fireEvent(body, 'responderGrant', point);
     } else fireEvent(body, 'responderMove', point);
   }

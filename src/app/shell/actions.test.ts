@@ -113,7 +113,7 @@ describe('discover rows', () => {
   });
 
   test('the validator hint counts the authenticator entries', () => {
-    store.setState({ accounts: [{}, {}, {}] as RootState['accounts'] });
+    store.setState({ totpAccounts: [{}, {}, {}] as RootState['totpAccounts'] });
     expect(row('validator').hint(state())).toBe('3 个动态码 · PIN 保护');
   });
 

@@ -136,7 +136,7 @@ export const DISCOVER_GROUPS: readonly (readonly DiscoverRow[])[] = [
       icon: '🔐',
       color: '#7b61ff',
       label: '二次验证',
-      hint: (s) => s.accounts.length + ' 个动态码 · PIN 保护',
+      hint: (s) => s.totpAccounts.length + ' 个动态码 · PIN 保护',
       run: (s) => s.openValidator(),
     },
   ],

@@ -100,7 +100,9 @@ describe('login gate', () => {
   });
 
   test('without one it explains, goes to the me tab and opens a clean login sheet', () => {
-    store.setState({ tab: 'chats', subPage: 'scan', plusOpen: true, searchOpen: true, otp: '123', otpStep: true, authError: 'x' });
+    store.setState({ tab: 'chats', subPage: 'scan', plusOpen: true, searchOpen: true, otpStep: true });
+    store.getState().setForm('auth', { otp: '123' });
+    store.getState().setFormError('auth', 'x');
     expect(store.getState().requireLogin('发现站点')).toBe(false);
     expect(store.getState()).toMatchObject({
       banner: { title: '请先登录Zelvo账号', body: '登录后才能发现站点。已为你打开登录页。' },
@@ -110,10 +112,9 @@ describe('login gate', () => {
       searchOpen: false,
       authOpen: true,
       authMode: 'login',
-      authError: '',
       otpStep: false,
-      otp: '',
     });
+    expect(store.getState().forms.auth).toMatchObject({ error: '', otp: '' });
   });
 });
 

@@ -53,8 +53,18 @@ export interface ShellSlice {
   openSubPage(page: SubPageKey): void;
   closeSubPage(): void;
   navigateBack(): boolean;
+  /**
+   * Every "please log in" goes through here: the banner with the caller's own texts, then
+   * (unless told otherwise) the me tab with the sub-page, plus menu and search row closed,
+   * and the login sheet.
+   */
+  promptLogin(title: string, body?: string, how?: { toMe?: boolean; openSheet?: boolean }): void;
+  /** The login gate: true with a login; else the prompt naming what needs it, and false. */
   requireLogin(what: string): boolean;
+  /** The prompt without a body; the hub and notes entries leave the sheet closed. */
   shortLoginPrompt(openSheet?: boolean): void;
+  /** A tapped notification: the chats tab without sub-page or search row. */
+  showChats(): void;
   openScan(): void;
   openValidator(): void;
   copyText(text: string, label: string): Promise<void>;
@@ -64,7 +74,9 @@ export interface ShellSlice {
   tick(now: number): void;
 }
 
-export const createShellSlice: SliceCreator<ShellSlice> = (set, get) => {
+export const LOGIN_PROMPT = '请先登录Zelvo账号';
+
+export const createShellSlice: SliceCreator<ShellSlice, 'token' | 'openAuth' | 'forgetMiniApp'> = (set, get) => {
   // Exactly one pending hide timer: a new banner always gets its full time.
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   const clearHide = () => {
@@ -114,17 +126,21 @@ export const createShellSlice: SliceCreator<ShellSlice> = (set, get) => {
       set({ subPage: null });
       return true;
     },
+    promptLogin(title, body, { toMe: switchTab = true, openSheet = true } = {}) {
+      get().notify(title, body);
+      if (switchTab) toMe();
+      if (openSheet) get().openAuth();
+    },
     requireLogin(what) {
       if (get().token) return true;
-      get().notify('请先登录Zelvo账号', '登录后才能' + what + '。已为你打开登录页。');
-      toMe();
-      get().openAuth();
+      get().promptLogin(LOGIN_PROMPT, '登录后才能' + what + '。已为你打开登录页。');
       return false;
     },
     shortLoginPrompt(openSheet = true) {
-      get().notify('请先登录Zelvo账号');
-      toMe();
-      if (openSheet) get().openAuth();
+      get().promptLogin(LOGIN_PROMPT, undefined, { openSheet });
+    },
+    showChats() {
+      set({ tab: 'chats', subPage: null, searchOpen: false });
     },
     openScan() {
       set({ subPage: 'scan', scanManual: false, plusOpen: false });

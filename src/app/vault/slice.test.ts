@@ -1,7 +1,8 @@
 import { freshDevice, sampleAccount, stored } from '../../../test/device';
+import { loadedStore, stopLoadedStores } from '../../../test/store';
 import type { MemoryPlatform } from '../../platform/memory';
 import { KEYS } from '../../services/store';
-import { createRootStore, type RootState, type RootStore } from '../store';
+import type { RootState, RootStore } from '../store';
 
 let device: MemoryPlatform;
 let store: RootStore;
@@ -10,9 +11,12 @@ const record = { s: '00'.repeat(16), h: '11'.repeat(32), n: 6000 };
 
 beforeEach(() => {
   device = freshDevice();
-  store = createRootStore();
+  store = loadedStore();
 });
-afterEach(() => state().hideBanner());
+afterEach(() => {
+  stopLoadedStores();
+  state().hideBanner();
+});
 
 describe('toggleVaultSync', () => {
   const signedIn = { token: 't', account: sampleAccount(), pinRecord: record };
@@ -37,10 +41,10 @@ describe('toggleVaultSync', () => {
 
   it('turning it off keeps everything and says so', async () => {
     const accounts = [{ id: 'ta_1', issuer: 'A', label: 'A', secret: 'AAAA', digits: 6, period: 30 }];
-    store.setState({ ...signedIn, vaultSync: true, accounts, vaultVersion: 4 });
+    store.setState({ ...signedIn, vaultSync: true, totpAccounts: accounts, vaultVersion: 4 });
     await state().toggleVaultSync();
     expect(state()).toMatchObject({ vaultSync: false, vaultStatus: '已关闭（本机副本保留）', vaultVersion: 4 });
-    expect(state().accounts).toBe(accounts);
+    expect(state().totpAccounts).toBe(accounts);
     expect(stored(device, KEYS.vaultSync)).toBe('0');
   });
 

@@ -5,7 +5,7 @@ import { vaultGet, vaultPut } from '../../services/account';
 import { open, seal } from '../../services/crypto';
 import { KEYS, setItem } from '../../services/store';
 import type { TotpAccount } from '../../services/totp';
-import { asAccounts, mergeAccounts } from '../../services/vault';
+import { asAccounts } from '../../services/vault';
 import type { SliceCreator } from '../slice';
 import {
   pushFailedStatus,
@@ -33,18 +33,32 @@ export interface VaultSlice {
   enableCloudSync(pin: string): Promise<void>;
   /** The me tab's cloud-sync switch. */
   toggleVaultSync(): Promise<void>;
-  /** Logout: sync off in state and store, its status back to the start. */
-  turnOffVaultSync(): Promise<void>;
+  /** Logout: sync off and its status back to the start. */
+  turnOffVaultSync(): void;
+  /** A version the service accepted (a push, or the re-upload of a PIN change) is kept and stored. */
+  rememberVaultVersion(version: number): Promise<void>;
   /** Resolves once the push in flight, if any, has finished (at once when none is). */
   settleVaultPush(): Promise<void>;
 }
 
-export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => {
+type Needs =
+  | 'notify'
+  | 'promptLogin'
+  | 'openValidator'
+  | 'requestPin'
+  | 'token'
+  | 'account'
+  | 'pinRecord'
+  | 'heldPin'
+  | 'totpAccounts'
+  | 'mergeTotpAccounts';
+
+export const createVaultSlice: SliceCreator<VaultSlice, Needs> = (set, get) => {
   let inFlight: Promise<void> | null = null;
 
   const rememberVersion = async (version: number) => {
-    set({ vaultVersion: version, vaultStatus: syncedStatus(version) });
-    await setItem(KEYS.vaultVersion, String(version));
+    set({ vaultStatus: syncedStatus(version) });
+    await get().rememberVaultVersion(version);
   };
 
   /** The conflict path: the service holds a newer vault than the one the push named. */
@@ -55,7 +69,7 @@ export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => {
       // The held list may have grown while the push was out; merge into that one, so an
       // entry added meanwhile is not lost. The replacement is a change: the root schedules
       // the next push, which now names the fetched version.
-      if (text !== null) set({ accounts: mergeAccounts(get().accounts, asAccounts(text)) });
+      if (text !== null) get().mergeTotpAccounts(asAccounts(text));
       // Not stored: only a push the service accepted makes a version worth keeping.
       set({ vaultVersion: remote.version });
     }
@@ -95,7 +109,7 @@ export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => {
           return;
         }
         // Always a new list, even when nothing was added: the root stores it and pushes it.
-        set({ accounts: mergeAccounts(get().accounts, asAccounts(text)) });
+        get().mergeTotpAccounts(asAccounts(text));
       }
       await rememberVersion(res.version);
     },
@@ -113,17 +127,15 @@ export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => {
 
     async enableCloudSync(pin) {
       set({ vaultSync: true });
-      await setItem(KEYS.vaultSync, '1');
       await get().pullVault(pin);
-      await get().pushVault(get().accounts, pin);
+      await get().pushVault(get().totpAccounts, pin);
       get().notify('云端同步已开启', '验证器密钥已用 PIN 派生密钥加密后上传，服务器只存密文。');
     },
 
     async toggleVaultSync() {
       const s = get();
       if (!s.account || !s.token) {
-        s.notify('请先登录账号');
-        s.openAuth();
+        s.promptLogin('请先登录账号', undefined, { toMe: false });
         return;
       }
       if (!s.pinRecord) {
@@ -133,7 +145,6 @@ export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => {
       }
       if (s.vaultSync) {
         set({ vaultSync: false, vaultStatus: VAULT_STATUS_STOPPED });
-        await setItem(KEYS.vaultSync, '0');
         return;
       }
       if (s.heldPin) {
@@ -143,9 +154,13 @@ export const createVaultSlice: SliceCreator<VaultSlice> = (set, get) => {
       s.requestPin('enable_sync');
     },
 
-    async turnOffVaultSync() {
+    turnOffVaultSync() {
       set({ vaultSync: false, vaultStatus: VAULT_STATUS_OFF });
-      await setItem(KEYS.vaultSync, '0');
+    },
+
+    async rememberVaultVersion(version) {
+      set({ vaultVersion: version });
+      await setItem(KEYS.vaultVersion, String(version));
     },
 
     async settleVaultPush() {

@@ -1,7 +1,7 @@
 // The cloud-sync status line, shown on the me tab's sync row and in the validator footer.
 
-export { VAULT_STATUS_OFF, VAULT_STATUS_WAITING } from '../root/load';
-
+export const VAULT_STATUS_OFF = '未开启';
+export const VAULT_STATUS_WAITING = '等待 PIN 解锁后同步';
 export const VAULT_STATUS_STOPPED = '已关闭（本机副本保留）';
 export const VAULT_STATUS_UNREADABLE = '云端数据无法解密（PIN 不匹配或已损坏）';
 export const VAULT_STATUS_MERGED = '检测到其它设备更新，已合并';

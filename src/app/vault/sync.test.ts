@@ -89,7 +89,7 @@ async function addManual(p: Phone, issuer: string, secret: string) {
   });
 }
 
-const issuers = (p: Phone) => p.store.getState().accounts.map((a) => a.issuer).sort();
+const issuers = (p: Phone) => p.store.getState().totpAccounts.map((a) => a.issuer).sort();
 
 async function storedVault(token: string) {
   const res = await fetch(server.url + '/api/lb_vault.php', { headers: { 'X-LB-Token': token } });
@@ -132,7 +132,7 @@ describe('cloud sync against the service', () => {
     expect(issuers(a)).toEqual(['Codeberg', 'GitHub']);
 
     // Every list change was written back on each phone's own store.
-    const local = (p: Phone) => (JSON.parse(p.device.store.data.get(KEY_PREFIX + KEYS.accounts) ?? '[]') as TotpAccount[]).length;
+    const local = (p: Phone) => (JSON.parse(p.device.store.data.get(KEY_PREFIX + KEYS.totpAccounts) ?? '[]') as TotpAccount[]).length;
     expect([local(a), local(b)]).toEqual([2, 2]);
 
     // What the service holds is an envelope that hides every field of every entry.
@@ -160,14 +160,14 @@ describe('cloud sync against the service', () => {
     const a = phone(token);
     await setPin(a, '1357');
     await addManual(a, 'Mine', 'JBSWY3DPEHPK3PXP');
-    const before = a.store.getState().accounts;
+    const before = a.store.getState().totpAccounts;
 
     await on(a, (s) => s.pullVault(s.heldPin));
     expect(a.store.getState().vaultStatus).toBe(VAULT_STATUS_UNREADABLE);
     expect(a.store.getState().banner).toEqual(
       expect.objectContaining({ title: '云端同步失败', body: '当前 PIN 无法解密云端保险库。请用设置时的 PIN，或关闭云端同步后重新开启。' }),
     );
-    expect(a.store.getState().accounts).toBe(before);
+    expect(a.store.getState().totpAccounts).toBe(before);
 
     // A PIN change with sync on needs the old PIN to open the vault; here it cannot.
     await on(a, async (s) => {
@@ -186,10 +186,10 @@ describe('cloud sync against the service', () => {
     const token = await newUser();
     const a = phone(token);
     await addManual(a, 'Mine', 'JBSWY3DPEHPK3PXP');
-    const before = a.store.getState().accounts;
+    const before = a.store.getState().totpAccounts;
     await on(a, (s) => s.pullVault('1234'));
     expect(a.store.getState()).toMatchObject({ vaultStatus: '已同步 · v0', vaultVersion: 0 });
-    expect(a.store.getState().accounts).toBe(before);
+    expect(a.store.getState().totpAccounts).toBe(before);
     expect(a.device.store.data.get(KEY_PREFIX + KEYS.vaultVersion)).toBe('0');
   });
 
@@ -205,11 +205,11 @@ describe('cloud sync against the service', () => {
     }
     const a = phone(token);
     await addManual(a, 'Mine', 'JBSWY3DPEHPK3PXP');
-    const before = a.store.getState().accounts;
+    const before = a.store.getState().totpAccounts;
     await on(a, (s) => s.pushVault(before, '1357'));
     // The fetched version is used by the next push but only a push that lands is stored.
     expect(a.store.getState()).toMatchObject({ vaultStatus: VAULT_STATUS_MERGED, vaultVersion: 2, vaultPushing: false });
-    expect(a.store.getState().accounts).toBe(before);
+    expect(a.store.getState().totpAccounts).toBe(before);
     expect(a.device.store.data.get(KEY_PREFIX + KEYS.vaultVersion)).toBeUndefined();
     expect(await open('9999', (await storedVault(token)).blob as string)).toContain('Elsewhere');
   });
@@ -235,11 +235,11 @@ describe('cloud sync against the service', () => {
     ['an unknown login token', 'push', '同步失败：need_login'],
   ])('%s: %s only reports it in the status', async (_name, what, status) => {
     const a = phone('not-a-token');
-    a.store.setState({ accounts: [] });
-    const before = a.store.getState().accounts;
+    a.store.setState({ totpAccounts: [] });
+    const before = a.store.getState().totpAccounts;
     await on(a, (s) => (what === 'pull' ? s.pullVault('1234') : s.pushVault(before, '1234')));
     expect(a.store.getState()).toMatchObject({ vaultStatus: status, vaultPushing: false, vaultVersion: 0 });
-    expect(a.store.getState().accounts).toBe(before);
+    expect(a.store.getState().totpAccounts).toBe(before);
   });
 
   it('a PIN change with sync on re-seals the vault under the new PIN', async () => {

@@ -1,7 +1,6 @@
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import type { VoiceFacility } from '../../platform';
-import { openFileWithSystem, pickDocument, voiceModule } from './system';
+import { openFileWithSystem, pickDocument } from './system';
 
 let device: MemoryPlatform;
 beforeEach(() => {
@@ -63,33 +62,5 @@ describe('openFileWithSystem', () => {
       throw new Error('no app');
     };
     await expect(openFileWithSystem('file:///x')).resolves.toBeUndefined();
-  });
-});
-
-describe('voiceModule', () => {
-  const facility = { AudioModule: { AudioRecorder: class {} } } as unknown as VoiceFacility;
-
-  test('loads the facility on first use and keeps it', () => {
-    device.voice = facility;
-    expect(device.voiceLoads).toBe(0);
-    expect(voiceModule()).toBe(facility);
-    expect(voiceModule()).toBe(facility);
-    expect(device.voiceLoads).toBe(1);
-  });
-
-  test.each<[string, () => VoiceFacility | null]>([
-    ['a missing facility', () => null],
-    [
-      'a loader that fails',
-      () => {
-        throw new Error('no native module');
-      },
-    ],
-  ])('%s gives none, asked only once', (_name, load) => {
-    const loader = jest.fn(load);
-    device.audio.load = loader;
-    expect(voiceModule()).toBeNull();
-    expect(voiceModule()).toBeNull();
-    expect(loader).toHaveBeenCalledTimes(1);
   });
 });

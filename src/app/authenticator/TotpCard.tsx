@@ -6,7 +6,7 @@ import { useRoot, useRootStore } from '../StoreContext';
 import { barShare, refreshHint, splitCode } from './codeView';
 
 /** One entry: redrawn on every tick of the root clock, one HMAC per draw, nothing cached. */
-export const AccountCard = memo(function AccountCard({ account }: { account: TotpAccount }) {
+export const TotpCard = memo(function TotpCard({ account }: { account: TotpAccount }) {
   const store = useRootStore();
   const clock = useRoot((s) => s.clock);
   const { code, remaining, progress } = generateTotp(account, clock);
@@ -17,7 +17,7 @@ export const AccountCard = memo(function AccountCard({ account }: { account: Tot
       accessibilityLabel={account.issuer + ' ' + account.label}
       testID={'totp-card-' + account.id}
       onPress={() => store.getState().copyCode(code)}
-      onLongPress={() => void store.getState().confirmRemoveAccount(account)}
+      onLongPress={() => void store.getState().confirmRemoveTotpAccount(account)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.top}>

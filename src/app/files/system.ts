@@ -1,5 +1,6 @@
-// The system's document picker, file opener and audio facility, as every feature uses them.
-import { platform, type Platform, type PickResult, type VoiceFacility } from '../../platform';
+// The system's document picker and file opener, as the file features (transfer, music,
+// images) use them.
+import { platform, type PickResult } from '../../platform';
 
 /** One file of the MIME pattern (or list of them); a picker that fails gives a cancelled result with its error. */
 export async function pickDocument(type: string | readonly string[] = '*/*'): Promise<PickResult> {
@@ -30,24 +31,4 @@ export async function openFileWithSystem(uri: string, name?: string): Promise<vo
   } catch {
     // Nothing to tell the user: the file simply does not open.
   }
-}
-
-const loadedVoice = new WeakMap<Platform, VoiceFacility | null>();
-
-/**
- * The audio recording and playback facility, loaded on first use and kept; null when it is
- * missing or has no recorder (callers then tell the user so).
- */
-export function voiceModule(): VoiceFacility | null {
-  const device = platform();
-  if (!loadedVoice.has(device)) {
-    let facility: VoiceFacility | null = null;
-    try {
-      facility = device.audio.load();
-    } catch {
-      facility = null;
-    }
-    loadedVoice.set(device, facility);
-  }
-  return loadedVoice.get(device) ?? null;
 }
