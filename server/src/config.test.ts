@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       webDir: path.resolve('dist'),
       mail: { mode: 'none' },
       adminAccount: '',
+      defaultTimeZone: 'Asia/Shanghai',
     });
   });
 
@@ -22,8 +23,15 @@ describe('loadConfig', () => {
       ZELVO_MAIL: 'SMTP',
       ZELVO_SMTP_URL: 'smtp://mail.example.com:587',
       ZELVO_ADMIN_ACCOUNT: ' Admin_User ',
+      ZELVO_TIME_ZONE: 'europe/berlin',
     });
-    expect(config).toMatchObject({ port: 9000, host: '0.0.0.0', dbPath: ':memory:', adminAccount: 'admin_user' });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: ':memory:',
+      adminAccount: 'admin_user',
+      defaultTimeZone: 'Europe/Berlin',
+    });
     expect(config.mail).toMatchObject({ mode: 'smtp', smtpUrl: 'smtp://mail.example.com:587' });
   });
 
@@ -44,6 +52,7 @@ describe('loadConfig', () => {
     ['a public origin with a query', { ZELVO_PUBLIC_ORIGIN: 'https://zelvo.example.com/?a=1' }],
     ['a public origin that is no web address', { ZELVO_PUBLIC_ORIGIN: 'javascript:alert(1)' }],
     ['a public origin with credentials', { ZELVO_PUBLIC_ORIGIN: 'https://me:pw@zelvo.example.com' }],
+    ['a time zone nobody knows', { ZELVO_TIME_ZONE: 'Mars/Olympus' }],
   ])('refuses %s with a clear message', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { DEFAULT_POOL, isPostgresUrl } from './db/engine';
 import { loadPushConfig, type PushConfig } from './push/config';
+import { canonicalZone } from './zone';
 
 export type MailMode = 'none' | 'console' | 'smtp';
 
@@ -35,6 +36,8 @@ export interface Config {
   jobLeaseMs: number;
   /** How often an instance looks for due jobs. */
   jobPollMs: number;
+  /** IANA zone for an account whose phone has not named its own yet. */
+  defaultTimeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -85,6 +88,13 @@ function mailMode(env: Env): MailMode {
   throw new ConfigError(`ZELVO_MAIL must be "none", "console" or "smtp", got "${mode}"`);
 }
 
+function zoneSetting(env: Env, name: string, fallback: string): string {
+  const raw = textSetting(env, name, fallback);
+  const zone = canonicalZone(raw);
+  if (!zone) throw new ConfigError(`${name} must be an IANA time zone such as "Asia/Shanghai", got "${raw}"`);
+  return zone;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const mode = mailMode(env);
   const smtpUrl = textSetting(env, 'ZELVO_SMTP_URL', '');
@@ -108,5 +118,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     jobLeaseMs: intSetting(env, 'ZELVO_JOB_LEASE_MS', 60 * 1000, 100, DAY_MS),
     jobPollMs: intSetting(env, 'ZELVO_JOB_POLL_MS', 1000, 10, 60 * 60 * 1000),
+    defaultTimeZone: zoneSetting(env, 'ZELVO_TIME_ZONE', 'Asia/Shanghai'),
   };
 }

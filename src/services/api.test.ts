@@ -57,6 +57,18 @@ test('the stored base loses its trailing slashes and every request carries the h
   expect(g.headers['x-lb-token']).toBeUndefined();
 });
 
+test('post and get name the device time zone in X-LB-TZ', async () => {
+  const spy = jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions');
+  spy.mockReturnValue({ ...new Intl.DateTimeFormat().resolvedOptions(), timeZone: 'Europe/Berlin' });
+  try {
+    await post('/api/lb_x.php', {}, 'tok');
+    await get('/api/lb_y.php');
+  } finally {
+    spy.mockRestore();
+  }
+  expect(seen.map((s) => s.headers['x-lb-tz'])).toEqual(['Europe/Berlin', 'Europe/Berlin']);
+});
+
 test('a JSON error reply with HTTP 500 is the result at once', async () => {
   answer = (_req, res) => {
     res.statusCode = 500;

@@ -40,10 +40,23 @@ export async function deviceToken(): Promise<string> {
   return fresh;
 }
 
+/** The device's IANA zone name, or "" where the runtime does not tell it. */
+export function deviceTimeZone(): string {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' ? zone : '';
+  } catch {
+    return '';
+  }
+}
+
 function headers(token: string | undefined, requestId?: string): Record<string, string> {
   const h: Record<string, string> = { 'Content-Type': 'application/json', 'X-LB-Locale': 'zh' };
   if (token) h['X-LB-Token'] = token;
   if (requestId) h['X-LB-Request-Id'] = requestId;
+  // The service reads reminder sentences ("明早9点") and renewal dates in this zone.
+  const zone = deviceTimeZone();
+  if (zone) h['X-LB-TZ'] = zone;
   return h;
 }
 

@@ -113,3 +113,13 @@ export async function setWebLoggedIn(db: Db, accountId: number, loggedIn: boolea
     .where('id', '=', accountId)
     .execute();
 }
+
+/** The zone the account's phone last named; "" until one did. */
+export async function findAccountTimeZone(db: Db, accountId: number): Promise<string> {
+  const row = await db.selectFrom('accounts').select('time_zone').where('id', '=', accountId).executeTakeFirst();
+  return row?.time_zone ?? '';
+}
+
+export async function setAccountTimeZone(db: Db, accountId: number, zone: string): Promise<void> {
+  await db.updateTable('accounts').set({ time_zone: zone }).where('id', '=', accountId).execute();
+}

@@ -334,6 +334,15 @@ const jobs: Migration = {
   },
 };
 
+// The zone an account's local times are read in, and which hub item sent a message (so
+// quiet hours can let reminders through and watchers can pass over the hub's own messages).
+const zonesAndHubMark: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('accounts').addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('messages').addColumn('hub_mark', 'text', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -344,4 +353,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0006_recovery_requests': recoveryRequests,
   '0007_rate_locks': rateLocks,
   '0008_jobs': jobs,
+  '0009_zones_hub_mark': zonesAndHubMark,
 };

@@ -20,6 +20,8 @@ export interface AccountsTable {
   active_alias: Generated<string>;
   searchable: Generated<Flag>;
   web_logged_in: Generated<Flag>;
+  /** IANA zone named by the account's phone ("X-LB-TZ"); "" until one did. */
+  time_zone: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -105,6 +107,9 @@ export interface SitesTable {
   created_at: number;
 }
 
+/** The hub item a message was sent for: reminders, due to-dos, read-later push-backs, watcher hits. */
+export type HubMark = '' | 'reminder' | 'todo' | 'readlater' | 'watch';
+
 export type ScopeKind = 'site' | 'peer' | 'self' | 'system';
 
 export interface MessagesTable {
@@ -132,6 +137,8 @@ export interface MessagesTable {
   reply_to_id: number | null;
   /** Lets an event source say "this is the same message again" (unique per owner). */
   dedupe_key: string | null;
+  /** Which hub item made it ("" for none); see hub/marks.ts. */
+  hub_mark: HubMark;
   deleted: Flag;
 }
 

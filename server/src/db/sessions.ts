@@ -25,8 +25,15 @@ export async function insertSession(db: Db, session: NewSession): Promise<void> 
     .execute();
 }
 
-export function findSessionByTokenHash(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+/** The session with its account's stored time zone, read in the same query. */
+export function findSessionByTokenHash(db: Db, tokenHash: string): Promise<(SessionRow & { time_zone: string }) | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('sessions')
+    .select('accounts.time_zone')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
 }
 
 /** Records a use and pushes the expiry out (a login lasts while it is used). */

@@ -2,14 +2,18 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { sha256Hex } from '../crypto';
+import { setAccountTimeZone } from '../db/accounts';
 import { findSessionByTokenHash, touchSession } from '../db/sessions';
 import { MINUTE_MS } from '../time';
+import { canonicalZone } from '../zone';
 import { ApiError } from './replies';
 
 export interface SessionAuth {
   accountId: number;
   sessionId: number;
   tokenHash: string;
+  /** The zone this account's local times are read in (see zone.ts). */
+  timeZone: string;
 }
 
 /** Writing the last use at most this often keeps reads cheap. */
@@ -25,9 +29,16 @@ export function tokenHash(token: string): string {
   return sha256Hex(token);
 }
 
+/** The device's zone the phone names in "X-LB-TZ", canonical; null when absent or no zone. */
+export function deviceZoneOf(request: FastifyRequest): string | null {
+  const value = request.headers['x-lb-tz'];
+  return typeof value === 'string' ? canonicalZone(value) : null;
+}
+
 /**
  * The session of the request's login token. Fails with "need_login" for a missing, unknown
- * or revoked token and "session_expired" for one that has run out.
+ * or revoked token and "session_expired" for one that has run out. Stores the zone the
+ * request names as the account's.
  */
 export async function requireSession(ctx: AppContext, request: FastifyRequest): Promise<SessionAuth> {
   const token = loginTokenOf(request);
@@ -40,5 +51,10 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
   if (now - session.last_used_at >= TOUCH_EVERY_MS) {
     await touchSession(ctx.db, session.id, now, now + ctx.config.sessionTtlMs);
   }
-  return { accountId: session.account_id, sessionId: session.id, tokenHash: hash };
+  // The phone names its zone on every request; keep it whenever it changes, so timed work
+  // that runs without a request (reminders, renewals) reads the sentence's zone too.
+  const deviceZone = deviceZoneOf(request);
+  if (deviceZone && deviceZone !== session.time_zone) await setAccountTimeZone(ctx.db, session.account_id, deviceZone);
+  const timeZone = deviceZone ?? (session.time_zone || ctx.config.defaultTimeZone);
+  return { accountId: session.account_id, sessionId: session.id, tokenHash: hash, timeZone };
 }

@@ -1,6 +1,6 @@
 // The single door through which a message enters an inbox: widget comments, replies,
 // direct messages, monitor alarms, feedback… all call ingestMessage.
-import type { Db, MessageRow, ScopeKind } from '../db/schema';
+import type { Db, HubMark, MessageRow, ScopeKind } from '../db/schema';
 import { insertMessage } from '../db/messages';
 import { utcText } from '../time';
 import type { MessageHooks } from './hooks';
@@ -26,6 +26,8 @@ export interface IngestInput {
   /** The same key for the same owner yields the earlier message instead of a new one. */
   dedupeKey?: string | null;
   createdAtMs?: number;
+  /** Set only by the hub for the messages its items send. */
+  hubMark?: HubMark;
 }
 
 /** What ingestion needs from the app context (an AppContext fits). */
@@ -64,6 +66,7 @@ export async function ingestMessage(target: IngestTarget, input: IngestInput): P
     scope_key: scope.key,
     reply_to_id: input.replyToId ?? null,
     dedupe_key: input.dedupeKey ?? null,
+    hub_mark: input.hubMark ?? '',
     deleted: 0,
   });
   if (created) {

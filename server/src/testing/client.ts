@@ -24,9 +24,16 @@ export interface ApiClient {
   get(path: string, token?: string): Promise<CallResult>;
 }
 
-export function apiClient(baseUrl: string): ApiClient {
+export interface ApiClientOptions {
+  /** The zone sent as "X-LB-TZ"; default this process's zone, as a phone sends its own; null sends none. */
+  timeZone?: string | null;
+}
+
+export function apiClient(baseUrl: string, options: ApiClientOptions = {}): ApiClient {
+  const timeZone = options.timeZone === undefined ? Intl.DateTimeFormat().resolvedOptions().timeZone : options.timeZone;
   const send = async (method: 'GET' | 'POST', path: string, body: unknown, token?: string, requestId?: string) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-LB-Locale': 'zh' };
+    if (timeZone) headers['X-LB-TZ'] = timeZone;
     if (token) headers['X-LB-Token'] = token;
     if (requestId) headers['X-LB-Request-Id'] = requestId;
     const res = await fetch(baseUrl + path, {
