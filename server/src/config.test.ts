@@ -12,6 +12,8 @@ describe('loadConfig', () => {
       mail: { mode: 'none' },
       adminAccount: '',
       defaultTimeZone: 'Asia/Shanghai',
+      watchIntervalMs: 30 * 60 * 1000,
+      watchFetchPrivate: false,
     });
   });
 
@@ -24,7 +26,10 @@ describe('loadConfig', () => {
       ZELVO_SMTP_URL: 'smtp://mail.example.com:587',
       ZELVO_ADMIN_ACCOUNT: ' Admin_User ',
       ZELVO_TIME_ZONE: 'europe/berlin',
+      ZELVO_WATCH_INTERVAL_MINUTES: '5',
+      ZELVO_WATCH_FETCH_PRIVATE: '1',
     });
+    expect(config).toMatchObject({ watchIntervalMs: 5 * 60 * 1000, watchFetchPrivate: true });
     expect(config).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
@@ -53,6 +58,8 @@ describe('loadConfig', () => {
     ['a public origin that is no web address', { ZELVO_PUBLIC_ORIGIN: 'javascript:alert(1)' }],
     ['a public origin with credentials', { ZELVO_PUBLIC_ORIGIN: 'https://me:pw@zelvo.example.com' }],
     ['a time zone nobody knows', { ZELVO_TIME_ZONE: 'Mars/Olympus' }],
+    ['a watcher interval of no minutes', { ZELVO_WATCH_INTERVAL_MINUTES: '0' }],
+    ['a private-fetch switch that is neither on nor off', { ZELVO_WATCH_FETCH_PRIVATE: 'maybe' }],
   ])('refuses %s with a clear message', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { DEFAULT_POOL, isPostgresUrl } from './db/engine';
 import { loadPushConfig, type PushConfig } from './push/config';
+import { DAY_MS, MINUTE_MS } from './time';
 import { canonicalZone } from './zone';
 
 export type MailMode = 'none' | 'console' | 'smtp';
@@ -38,13 +39,16 @@ export interface Config {
   jobPollMs: number;
   /** IANA zone for an account whose phone has not named its own yet. */
   defaultTimeZone: string;
+  /** Feeds and pages that watchers name are fetched this often. */
+  watchIntervalMs: number;
+  /** Watchers may fetch loopback and private addresses (tests with local fakes); off by default. */
+  watchFetchPrivate: boolean;
 }
 
 export class ConfigError extends Error {}
 
 type Env = Record<string, string | undefined>;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -88,6 +92,13 @@ function mailMode(env: Env): MailMode {
   throw new ConfigError(`ZELVO_MAIL must be "none", "console" or "smtp", got "${mode}"`);
 }
 
+function flagSetting(env: Env, name: string): boolean {
+  const raw = textSetting(env, name, '0').toLowerCase();
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
 function zoneSetting(env: Env, name: string, fallback: string): string {
   const raw = textSetting(env, name, fallback);
   const zone = canonicalZone(raw);
@@ -119,5 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     jobLeaseMs: intSetting(env, 'ZELVO_JOB_LEASE_MS', 60 * 1000, 100, DAY_MS),
     jobPollMs: intSetting(env, 'ZELVO_JOB_POLL_MS', 1000, 10, 60 * 60 * 1000),
     defaultTimeZone: zoneSetting(env, 'ZELVO_TIME_ZONE', 'Asia/Shanghai'),
+    watchIntervalMs: intSetting(env, 'ZELVO_WATCH_INTERVAL_MINUTES', 30, 1, 24 * 60) * MINUTE_MS,
+    watchFetchPrivate: flagSetting(env, 'ZELVO_WATCH_FETCH_PRIVATE'),
   };
 }

@@ -11,6 +11,7 @@ import { chatsFeature } from './chats';
 import { contactsFeature } from './contacts';
 import { conversationFeature } from './conversation';
 import { groupsFeature } from './groups';
+import { hubFeature } from './hub';
 import { inboxFeature } from './inbox';
 import { meFeature } from './me';
 import { momentsFeature } from './moments';
@@ -37,4 +38,5 @@ export const FEATURES = [
   conversationFeature,
   contactsFeature,
   notificationsFeature,
+  hubFeature,
 ] as const;

@@ -113,8 +113,4 @@ export interface PendingFeatures {
   openFileMessage?(message: Message): unknown;
   /** Signs the web workbench out (the file-transfer row's action). */
   doSignoutWeb?(): unknown;
-
-  // Hub.
-  /** The message of the details sheet becomes a to-do of the hub. */
-  doTodoFromMsg?(): unknown;
 }

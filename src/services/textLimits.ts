@@ -24,6 +24,11 @@ export const FEEDBACK_LIMIT: TextLimit = { min: 2, max: 1000, maxUnits: 2000, ru
 /** The note sent with a friend request; a longer one is cut. */
 export const REQUEST_NOTE_LIMIT: TextLimit = { min: 0, max: 100, maxUnits: 200, rule: 'codePoints' };
 
+/** A hub sentence ("明早9点 交季度报表") or a to-do title as typed. */
+export const HUB_TEXT_LIMIT: TextLimit = { min: 1, max: 200, maxUnits: 400, rule: 'codePoints' };
+/** The first characters of a message that a to-do made from it, or a watcher hit, quotes. */
+export const HUB_EXCERPT_LIMIT: TextLimit = { min: 0, max: 60, maxUnits: 120, rule: 'codePoints' };
+
 export type TextCheck = 'ok' | 'too_short' | 'too_long';
 
 type GraphemeSegmenter = { segment(text: string): Iterable<unknown> };

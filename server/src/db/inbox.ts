@@ -28,6 +28,25 @@ function inboxItems(eb: MessagesEb, accountId: number) {
 // Lists read only the columns the app is sent: reading whole rows costs more than the
 // rest of the request on a large inbox.
 
+/** The message when the account's inbox lists it (so not its own copies, hidden or deleted ones). */
+export function findListedMessage(db: Db, accountId: number, messageId: number): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where((eb) => eb.and([eb('id', '=', messageId), inboxItems(eb, accountId)]))
+    .executeTakeFirst();
+}
+
+/** The id of the account's newest message (0 for none). */
+export async function newestMessageId(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('owner_account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
 /** The newest `limit` inbox messages, newest first. */
 export function listInbox(db: Db, accountId: number, limit: number): Promise<MessageRecordRow[]> {
   return db

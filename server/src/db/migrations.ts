@@ -343,6 +343,91 @@ const zonesAndHubMark: Migration = {
   },
 };
 
+// The personal hub. Due times are UTC texts like the messages' `created_at`, so "due now"
+// is a text comparison that sorts the same on both engines.
+const hubTables: Migration = {
+  async up(db: AnyDb) {
+    const owned = (table: string) =>
+      db.schema
+        .createTable(table)
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'));
+
+    await owned('hub_reminders')
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('level', 'text', (c) => c.notNull())
+      .addColumn('repeat', 'text', (c) => c.notNull())
+      .addColumn('rule_time', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('rule_day', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('due_at', 'text', (c) => c.notNull())
+      .addColumn('fired_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('done_at', 'integer')
+      .addColumn('lease_until', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('hub_reminders_due').on('hub_reminders').columns(['status', 'due_at']).execute();
+    await db.schema.createIndex('hub_reminders_by_account').on('hub_reminders').columns(['account_id', 'id']).execute();
+
+    await owned('hub_todos')
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('priority', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('message_id', 'integer')
+      .addColumn('due_at', 'text')
+      .addColumn('fired', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('lease_until', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('hub_todos_due').on('hub_todos').columns(['status', 'fired', 'due_at']).execute();
+    await db.schema.createIndex('hub_todos_by_account').on('hub_todos').columns(['account_id', 'id']).execute();
+
+    await owned('hub_readlater')
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('cadence_days', 'integer', (c) => c.notNull())
+      .addColumn('times_shown', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('max_shows', 'integer', (c) => c.notNull())
+      .addColumn('next_at', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('lease_until', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('hub_readlater_due').on('hub_readlater').columns(['status', 'next_at']).execute();
+    await db.schema.createIndex('hub_readlater_by_account').on('hub_readlater').columns(['account_id', 'id']).execute();
+
+    await owned('hub_watchers')
+      .addColumn('raw_text', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('keywords', 'text', (c) => c.notNull())
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('since_message_id', 'integer', (c) => c.notNull())
+      .addColumn('seen', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('next_check_at', 'integer', (c) => c.notNull())
+      .addColumn('lease_until', 'integer')
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('hub_watchers_by_account').on('hub_watchers').columns(['account_id', 'status']).execute();
+    await db.schema.createIndex('hub_watchers_due').on('hub_watchers').columns(['status', 'next_check_at']).execute();
+
+    await db.schema
+      .createTable('hub_watch_hits')
+      .addColumn('watcher_id', 'integer', (c) => c.notNull().references('hub_watchers.id').onDelete('cascade'))
+      .addColumn('hit_key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('hub_watch_hits_pk', ['watcher_id', 'hit_key'])
+      .execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -354,4 +439,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_rate_locks': rateLocks,
   '0008_jobs': jobs,
   '0009_zones_hub_mark': zonesAndHubMark,
+  '0010_hub': hubTables,
 };

@@ -2,6 +2,7 @@
 // the Message's `created_at` is the UTC text the app reads ("YYYY-MM-DD HH:MM:SS").
 // Booleans are stored as 0/1 so the same schema ports to other SQL engines unchanged.
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { Repeat } from '../hub/parse';
 
 export type Flag = 0 | 1;
 
@@ -272,6 +273,94 @@ export interface JobsTable {
   updated_at: number;
 }
 
+/** A reminder read from one sentence. Due times are UTC texts, so they compare as text. */
+export interface HubRemindersTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The sentence as the user wrote it. */
+  text: string;
+  title: string;
+  level: string;
+  repeat: Repeat;
+  /** Local "HH:MM" of a repeating reminder; "" for a one-time one. */
+  rule_time: string;
+  /** Weekday (1–7) of "weekly", day of the month of "monthly", else 0. */
+  rule_day: number;
+  /** The next due time, "YYYY-MM-DD HH:MM:SS" UTC; the last one once done. */
+  due_at: string;
+  fired_count: Generated<number>;
+  status: 'pending' | 'done';
+  done_at: number | null;
+  /** A firing in progress holds the row until then; see hub/firing.ts. */
+  lease_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface HubTodosTable {
+  id: Generated<number>;
+  account_id: number;
+  title: string;
+  priority: 'normal' | 'high';
+  /** "event" when made from a message. */
+  source: 'manual' | 'event';
+  message_id: number | null;
+  /** UTC text, or null for a to-do without a due time. */
+  due_at: string | null;
+  /** The due notice has been sent. */
+  fired: Generated<Flag>;
+  status: 'open' | 'archived';
+  lease_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface HubReadLaterTable {
+  id: Generated<number>;
+  account_id: number;
+  url: string;
+  /** Never fetched, so it stays "" unless a later version learns it. */
+  title: Generated<string>;
+  cadence_days: number;
+  times_shown: Generated<number>;
+  max_shows: number;
+  /** The next push-back, UTC text. */
+  next_at: string;
+  status: 'active' | 'archived';
+  lease_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface HubWatchersTable {
+  id: Generated<number>;
+  account_id: number;
+  raw_text: string;
+  kind: string;
+  /** JSON list of at most 5 texts. */
+  keywords: string;
+  /** The feed or page fetched; "" for a keyword watcher over the inbox. */
+  url: string;
+  status: 'active' | 'paused';
+  /** Keyword watchers look only at messages newer than this one (the newest when it was made). */
+  since_message_id: number;
+  /** Feeds: JSON list of the item keys seen; pages: the hash of the text last seen; "" before the first check. */
+  seen: Generated<string>;
+  /** Pages: how many changes were seen, so each change names its own hit. */
+  version: Generated<number>;
+  next_check_at: number;
+  lease_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One row per hit: a hit seen again after a crash is counted once; the rows are the hit count. */
+export interface HubWatchHitsTable {
+  watcher_id: number;
+  hit_key: string;
+  created_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -293,6 +382,11 @@ export interface Database {
   source_prefs: SourcePrefsTable;
   recovery_requests: RecoveryRequestsTable;
   jobs: JobsTable;
+  hub_reminders: HubRemindersTable;
+  hub_todos: HubTodosTable;
+  hub_readlater: HubReadLaterTable;
+  hub_watchers: HubWatchersTable;
+  hub_watch_hits: HubWatchHitsTable;
 }
 
 /** The database handle, or an open transaction on it; every repository function takes either. */
@@ -305,3 +399,11 @@ export type NewMessage = Insertable<MessagesTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;
 export type SourcePrefRow = Selectable<SourcePrefsTable>;
 export type JobRow = Selectable<JobsTable>;
+export type HubReminderRow = Selectable<HubRemindersTable>;
+export type NewHubReminder = Insertable<HubRemindersTable>;
+export type HubTodoRow = Selectable<HubTodosTable>;
+export type NewHubTodo = Insertable<HubTodosTable>;
+export type HubReadLaterRow = Selectable<HubReadLaterTable>;
+export type NewHubReadLater = Insertable<HubReadLaterTable>;
+export type HubWatcherRow = Selectable<HubWatchersTable>;
+export type NewHubWatcher = Insertable<HubWatchersTable>;

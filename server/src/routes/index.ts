@@ -6,6 +6,7 @@ import { registerAccountRoutes } from './account';
 import { registerContactRoutes } from './contacts';
 import { registerConversationRoutes } from './conversation';
 import { registerDeviceRoutes } from './device';
+import { registerHubRoutes } from './hub';
 import { registerInboxRoutes } from './inbox';
 import { registerProfileRoutes } from './profile';
 import { registerPushRoutes } from './push';
@@ -14,6 +15,7 @@ import { registerResetRoutes } from './reset';
 import { registerSourcePrefRoutes } from './sourcePrefs';
 import { registerTwofaRoutes } from './twofa';
 import { registerVaultRoutes } from './vault';
+import { registerWatchRoutes } from './watch';
 
 export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerDeviceRoutes(app, ctx);
@@ -28,4 +30,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerSourcePrefRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerRecoverRoutes(app, ctx);
+  registerHubRoutes(app, ctx);
+  registerWatchRoutes(app, ctx);
 }

@@ -58,7 +58,6 @@ function ReplyBox() {
 export function MessageDetailsSheet() {
   const store = useRootStore();
   const message = useRoot((s) => s.detailMsg);
-  const hasTodo = useRoot((s) => !!s.doTodoFromMsg);
   if (!message) return null;
   const s = () => store.getState();
   const content = detailContent(message.body);
@@ -84,12 +83,8 @@ export function MessageDetailsSheet() {
           ]}
         />
       )}
-      {hasTodo ? (
-        <>
-          <ActionButton label="⏱ 转为待办（到点提醒）" onPress={() => void s().doTodoFromMsg?.()} />
-          <ActionButton label="🕒 稍后处理" onPress={() => void s().doTodoFromMsg?.()} />
-        </>
-      ) : null}
+      <ActionButton label="⏱ 转为待办（到点提醒）" onPress={() => void s().doTodoFromMsg()} />
+      <ActionButton label="🕒 稍后处理" onPress={() => void s().doTodoFromMsg()} />
       <ActionButton label="🔕 静音此来源" onPress={() => void s().doMuteSource()} />
       <ActionButton label="删除这条消息" danger onPress={() => void s().deleteDetailMessage()} />
       <Pressable style={ui.ghost} onPress={() => s().closeMessage()} accessibilityRole="button">
