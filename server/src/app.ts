@@ -33,11 +33,12 @@ export interface ServerDeps {
 const PRUNE_EVERY_MS = 10 * MINUTE_MS;
 
 /**
- * What a request log line may hold: method, path and the caller's address. Never headers
- * ("X-LB-Token"), bodies (pw_hash, codes) or query values (session and file ids).
+ * What a request log line may hold: method and path. Never the caller's address (widget
+ * visitors' IPs are known only as hashes), headers ("X-LB-Token"), bodies (pw_hash, codes)
+ * or query values (session and file ids).
  */
 export const LOG_SERIALIZERS = {
-  req: (req: FastifyRequest) => ({ method: req.method, url: urlPath(req.url), remoteAddress: req.ip }),
+  req: (req: FastifyRequest) => ({ method: req.method, url: urlPath(req.url) }),
   res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
 };
 

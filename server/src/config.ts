@@ -30,6 +30,8 @@ export interface Config {
   /** Largest request body accepted by default, in bytes (single routes may allow more). */
   bodyLimit: number;
   logLevel: string;
+  /** Page views counted per site and UTC day; detail stops beyond it. */
+  statsDailyCap: number;
   push: PushConfig;
   /** The secret key as text, or the key file ("" = `secret.key` beside the database); see secret/keyFile.ts. */
   secretKey: { value: string; file: string };
@@ -122,6 +124,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionTtlMs: intSetting(env, 'ZELVO_SESSION_DAYS', 180, 1, 3650) * DAY_MS,
     bodyLimit: intSetting(env, 'ZELVO_BODY_LIMIT', 1024 * 1024, 1024, 256 * 1024 * 1024),
     logLevel: textSetting(env, 'ZELVO_LOG_LEVEL', 'info'),
+    statsDailyCap: intSetting(env, 'ZELVO_STATS_CAP', 5000, 1, 100_000_000),
     push: loadPushConfig(env),
     secretKey: {
       value: env.ZELVO_SECRET_KEY?.trim() ?? '',

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BrandSwitch } from './BrandSwitch';
 import { COLORS } from './styles';
 
 interface RowBase {
@@ -77,20 +78,10 @@ export function SwitchRow({ icon, color, label, hint, value, onChange }: RowBase
     <View style={styles.row}>
       <Tile icon={icon} color={color} />
       <Texts label={label} hint={hint} />
-      <Switch
-        accessibilityLabel={label}
-        value={value}
-        onValueChange={onChange}
-        trackColor={{ true: COLORS.brand, false: '#d9d9d9' }}
-        thumbColor="#fff"
-        {...WEB_THUMB}
-      />
+      <BrandSwitch label={label} value={value} onChange={onChange} />
     </View>
   );
 }
-
-// The web switch draws its "on" thumb in a colour of its own unless told otherwise.
-const WEB_THUMB: object = Platform.OS === 'web' ? { activeThumbColor: '#fff' } : {};
 
 /** A white block of rows separated by hairlines. */
 export function RowGroup({ children }: { children: ReactNode }) {

@@ -428,6 +428,75 @@ const hubTables: Migration = {
   },
 };
 
+// Site management, the widget and its statistics. A site's token is kept only as its SHA-256;
+// the widget last seen tells whether statistics can be switched on. Visits wait in
+// site_stat_hits until the owner's phone pulls them: a pull hands them over as one batch,
+// deleted only when a later pull acknowledges it. IPs appear only as keyed hashes.
+const sitesWidgetStats: Migration = {
+  async up(db: AnyDb) {
+    const sites = () => db.schema.alterTable('sites');
+    await sites().addColumn('token_hash', 'text').execute();
+    await sites().addColumn('allow_anonymous', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await sites().addColumn('stats_enabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sites().addColumn('expire_at', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await sites().addColumn('expire_days', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sites().addColumn('widget_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await sites().addColumn('widget_seen_at', 'integer').execute();
+    // "<expire_at>|<days>" of the last renewal reminder sent: one per setting.
+    await sites().addColumn('renewal_sent', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.createIndex('sites_token').on('sites').column('token_hash').unique().execute();
+
+    await db.schema
+      .createTable('site_stat_hits')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('ip_hash', 'text', (c) => c.notNull())
+      .addColumn('vid', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('weight', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('site_stat_hits_visit', ['site_id', 'day', 'ip_hash', 'vid', 'source'])
+      .execute();
+
+    await db.schema
+      .createTable('site_stat_days')
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('site_stat_days_pk', ['site_id', 'day'])
+      .execute();
+
+    // At most one batch per account waits for its acknowledgement.
+    await db.schema
+      .createTable('site_stat_batches')
+      .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+      .addColumn('id', 'text', (c) => c.notNull())
+      .addColumn('items', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+
+    // A widget visitor logged in by scanning: good for that one site's widget only.
+    await db.schema
+      .createTable('site_visitor_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('cascade'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('site_visitor_sessions_expiry').on('site_visitor_sessions').column('expires_at').execute();
+
+    await db.schema
+      .createTable('site_broadcasts')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('cascade'))
+      .addColumn('sent', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('site_broadcasts_by_site').on('site_broadcasts').columns(['site_id', 'created_at']).execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -440,4 +509,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0008_jobs': jobs,
   '0009_zones_hub_mark': zonesAndHubMark,
   '0010_hub': hubTables,
+  '0011_sites_widget_stats': sitesWidgetStats,
 };

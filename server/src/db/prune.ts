@@ -4,6 +4,8 @@ import { pruneReplies } from './idempotency';
 import { pruneRateEvents } from './rateLimits';
 import type { Db } from './schema';
 import { pruneSessions } from './sessions';
+import { pruneStats } from './stats';
+import { pruneVisitorSessions } from './visitors';
 import { DAY_MS } from '../time';
 
 export async function pruneExpired(db: Db, now: number): Promise<void> {
@@ -12,4 +14,6 @@ export async function pruneExpired(db: Db, now: number): Promise<void> {
   // The longest rate window is a day; older events no longer count.
   await pruneRateEvents(db, now - DAY_MS);
   await pruneSessions(db, now - 30 * DAY_MS);
+  await pruneStats(db, now);
+  await pruneVisitorSessions(db, now);
 }

@@ -106,6 +106,60 @@ export interface SitesTable {
   owner_account_id: number;
   name: string;
   created_at: number;
+  /** SHA-256 hex of the site's token; the token itself is shown once and never stored. */
+  token_hash: string | null;
+  allow_anonymous: Generated<Flag>;
+  stats_enabled: Generated<Flag>;
+  /** "YYYY-MM-DD" (the owner's calendar) or "". */
+  expire_at: Generated<string>;
+  expire_days: Generated<number>;
+  /** The version the widget last announced, 0 before any was seen. */
+  widget_version: Generated<number>;
+  widget_seen_at: number | null;
+  renewal_sent: Generated<string>;
+}
+
+/** Visits waiting for the owner's phone, one row per site, UTC day, IP hash, visitor and source. */
+export interface SiteStatHitsTable {
+  id: Generated<number>;
+  site_id: number;
+  day: string;
+  ip_hash: string;
+  vid: string;
+  source: string;
+  weight: number;
+}
+
+/** Page views counted per site and UTC day, up to the cap. */
+export interface SiteStatDaysTable {
+  site_id: number;
+  day: string;
+  count: number;
+}
+
+/** The batch handed to an account's phone, resent until acknowledged. */
+export interface SiteStatBatchesTable {
+  account_id: number;
+  id: string;
+  /** JSON list of pulled items. */
+  items: string;
+  created_at: number;
+}
+
+export interface SiteVisitorSessionsTable {
+  /** SHA-256 hex of the visitor token the widget keeps. */
+  token_hash: string;
+  site_id: number;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SiteBroadcastsTable {
+  id: Generated<number>;
+  site_id: number;
+  sent: number;
+  created_at: number;
 }
 
 /** The hub item a message was sent for: reminders, due to-dos, read-later push-backs, watcher hits. */
@@ -372,6 +426,11 @@ export interface Database {
   verification_codes: VerificationCodesTable;
   vaults: VaultsTable;
   sites: SitesTable;
+  site_stat_hits: SiteStatHitsTable;
+  site_stat_days: SiteStatDaysTable;
+  site_stat_batches: SiteStatBatchesTable;
+  site_broadcasts: SiteBroadcastsTable;
+  site_visitor_sessions: SiteVisitorSessionsTable;
   messages: MessagesTable;
   feedback: FeedbackTable;
   idempotent_replies: IdempotentRepliesTable;

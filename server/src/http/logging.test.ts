@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it('names method, path and status, never tokens, bodies or query values', async () => {
+it('names method, path and status, never tokens, bodies, query values or the caller', async () => {
   const api = apiClient(server.url);
   const user = await registerUser(api, undefined, 'a secret password');
   const sid = 'ab'.repeat(16);
@@ -40,4 +40,8 @@ it('names method, path and status, never tokens, bodies or query values', async 
   for (const secret of [user.token, pwHash('a secret password'), sid, user.username, 'x-lb-token', 'X-LB-Token']) {
     expect(log).not.toContain(secret);
   }
+  // The test calls from loopback; only the line announcing where the service listens names it.
+  const requestLines = lines.filter((line) => line.includes('"req"'));
+  expect(requestLines.length).toBeGreaterThan(0);
+  for (const line of requestLines) expect(line).not.toMatch(/127\.0\.0\.1|remoteAddress/);
 });

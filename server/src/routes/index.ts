@@ -13,6 +13,7 @@ import { registerPushRoutes } from './push';
 import { registerRecoverRoutes } from './recover';
 import { registerResetRoutes } from './reset';
 import { registerSourcePrefRoutes } from './sourcePrefs';
+import { registerStatsRoutes } from './stats';
 import { registerTwofaRoutes } from './twofa';
 import { registerVaultRoutes } from './vault';
 import { registerWatchRoutes } from './watch';
@@ -29,6 +30,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerContactRoutes(app, ctx);
   registerSourcePrefRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+  registerStatsRoutes(app, ctx);
   registerRecoverRoutes(app, ctx);
   registerHubRoutes(app, ctx);
   registerWatchRoutes(app, ctx);

@@ -8,6 +8,8 @@ export interface MemorySecureStore {
   data: Map<string, string>;
   /** While true every call fails, as an unavailable platform store does. */
   failing: boolean;
+  /** While above 0, each write fails (and counts it down): a store that fails now and then. */
+  failWrites: number;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -46,7 +48,7 @@ export interface MemoryPlatform extends Platform {
 
 /** In-memory device for tests: records what was asked of it and can be told to fail. */
 export function createMemoryPlatform(): MemoryPlatform {
-  const store: MemorySecureStore = { data: new Map(), failing: false };
+  const store: MemorySecureStore = { data: new Map(), failing: false, failWrites: 0 };
   const listeners = new Set<(url: string) => void>();
   const check = () => {
     if (store.failing) throw new Error('secure store unavailable');
@@ -79,6 +81,10 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
       async setItemAsync(key, value) {
         check();
+        if (store.failWrites > 0) {
+          store.failWrites--;
+          throw new Error('secure store write failed');
+        }
         store.data.set(key, value);
       },
       async deleteItemAsync(key) {
