@@ -16,6 +16,7 @@ const PURE_SERVICES = [
   'inboxModel',
   'passwordTag',
   'result',
+  'siteId',
   'sourceKey',
   'statsModel',
   'text',

@@ -32,6 +32,6 @@ export function toAccountRecord(account: AccountView): AccountRecord {
     active_alias: account.active_alias,
     searchable: account.searchable === 1,
     twofa_enabled: account.twofa_enabled === 1,
-    web_logged_in: account.web_logged_in === 1,
+    web_logged_in: account.web_logged_in,
   };
 }

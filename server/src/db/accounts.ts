@@ -1,19 +1,25 @@
 // Account rows: lookup by the names people log in with, creation, and profile updates.
 import type { AccountRow, Db, Flag } from './schema';
 import { isUniqueViolation, violatedColumn } from './errors';
+import { liveWebSessionOf } from './webLogin';
 
-export type AccountView = AccountRow & { twofa_enabled: Flag };
+export type AccountView = AccountRow & { twofa_enabled: Flag; web_logged_in: boolean };
 
-/** The account with its two-step state, everything the Account record needs. */
-export async function findAccountView(db: Db, accountId: number): Promise<AccountView | undefined> {
+/**
+ * The account with its two-step state and whether the web workbench is signed in at `now`
+ * (a live web session exists), everything the Account record needs.
+ */
+export async function findAccountView(db: Db, accountId: number, now: number): Promise<AccountView | undefined> {
   const row = await db
     .selectFrom('accounts')
     .leftJoin('twofa', 'twofa.account_id', 'accounts.id')
     .selectAll('accounts')
     .select('twofa.enabled as twofa_enabled')
+    .select((eb) => eb.exists(liveWebSessionOf(eb, now)).as('web_logged_in'))
     .where('accounts.id', '=', accountId)
     .executeTakeFirst();
-  return row ? { ...row, twofa_enabled: row.twofa_enabled === 1 ? 1 : 0 } : undefined;
+  if (!row) return undefined;
+  return { ...row, twofa_enabled: row.twofa_enabled === 1 ? 1 : 0, web_logged_in: Boolean(row.web_logged_in) };
 }
 
 /** By username or e-mail, both already trimmed and lower-cased. */
@@ -104,14 +110,6 @@ export async function setPasswordHash(db: Db, accountId: number, passwordHash: s
 
 export async function setEmailVerified(db: Db, accountId: number, now: number): Promise<void> {
   await db.updateTable('accounts').set({ email_verified: 1, updated_at: now }).where('id', '=', accountId).execute();
-}
-
-export async function setWebLoggedIn(db: Db, accountId: number, loggedIn: boolean, now: number): Promise<void> {
-  await db
-    .updateTable('accounts')
-    .set({ web_logged_in: loggedIn ? 1 : 0, updated_at: now })
-    .where('id', '=', accountId)
-    .execute();
 }
 
 /** The zone the account's phone last named; "" until one did. */

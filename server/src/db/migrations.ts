@@ -1,6 +1,7 @@
 // Numbered schema migrations, applied in name order when the database opens.
 // Never edit one that has shipped: add the next number instead.
 import { sql, type Kysely, type Migration } from 'kysely';
+import { newSiteId } from '../sites/publicId';
 
 // Migrations run before the typed schema exists, so they see an untyped database.
 type AnyDb = Kysely<unknown>;
@@ -497,6 +498,77 @@ const sitesWidgetStats: Migration = {
   },
 };
 
+// Logins confirmed by scanning: the web workbench's login requests and sessions, sites'
+// visitor logins, and the public site id with the visitor-login fields and subscriptions.
+// `web_logged_in` was a stored flag that nothing kept true; it is now derived from the
+// live web sessions, so the column goes.
+const scanLogins: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('sites').addColumn('site_id', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('sites').addColumn('sso_enabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('sites').addColumn('sso_secret_hash', 'text').execute();
+    const sites = await sql<{ id: number }>`select id from sites`.execute(db);
+    for (const { id } of sites.rows) await sql`update sites set site_id = ${newSiteId()} where id = ${id}`.execute(db);
+    await db.schema.createIndex('sites_public_id').on('sites').column('site_id').unique().execute();
+
+    await db.schema
+      .createTable('site_subscriptions')
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('cascade'))
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('cats', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('site_subscriptions_pk', ['site_id', 'account_id'])
+      .execute();
+    await db.schema.createIndex('site_subscriptions_by_account').on('site_subscriptions').column('account_id').execute();
+
+    await db.schema
+      .createTable('web_login_requests')
+      .addColumn('sid', 'text', (c) => c.primaryKey())
+      .addColumn('poll_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('cascade'))
+      .addColumn('phone_session_id', 'integer', (c) => c.references('sessions.id').onDelete('cascade'))
+      .addColumn('confirmed_at', 'integer')
+      .addColumn('collected_at', 'integer')
+      .execute();
+    await db.schema.createIndex('web_login_requests_expiry').on('web_login_requests').column('expires_at').execute();
+
+    await db.schema
+      .createTable('web_sessions')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('phone_session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('last_used_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('ended_at', 'integer')
+      .execute();
+    await db.schema.createIndex('web_sessions_by_account').on('web_sessions').column('account_id').execute();
+    await db.schema.createIndex('web_sessions_by_phone_session').on('web_sessions').column('phone_session_id').execute();
+
+    await db.schema
+      .createTable('sso_sessions')
+      .addColumn('sid', 'text', (c) => c.primaryKey())
+      .addColumn('site_id', 'integer', (c) => c.notNull().references('sites.id').onDelete('cascade'))
+      .addColumn('host', 'text', (c) => c.notNull())
+      .addColumn('poll_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('cascade'))
+      .addColumn('confirmed_at', 'integer')
+      .addColumn('code_hash', 'text')
+      .addColumn('code_expires_at', 'integer')
+      .addColumn('code_used_at', 'integer')
+      .execute();
+    await db.schema.createIndex('sso_sessions_code').on('sso_sessions').column('code_hash').unique().execute();
+    await db.schema.createIndex('sso_sessions_expiry').on('sso_sessions').column('expires_at').execute();
+
+    await db.schema.alterTable('accounts').dropColumn('web_logged_in').execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -510,4 +582,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_zones_hub_mark': zonesAndHubMark,
   '0010_hub': hubTables,
   '0011_sites_widget_stats': sitesWidgetStats,
+  '0012_scan_logins': scanLogins,
 };

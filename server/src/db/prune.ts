@@ -6,6 +6,8 @@ import type { Db } from './schema';
 import { pruneSessions } from './sessions';
 import { pruneStats } from './stats';
 import { pruneVisitorSessions } from './visitors';
+import { pruneSsoSessions } from './sso';
+import { pruneWebLogins } from './webLogin';
 import { DAY_MS } from '../time';
 
 export async function pruneExpired(db: Db, now: number): Promise<void> {
@@ -16,4 +18,6 @@ export async function pruneExpired(db: Db, now: number): Promise<void> {
   await pruneSessions(db, now - 30 * DAY_MS);
   await pruneStats(db, now);
   await pruneVisitorSessions(db, now);
+  await pruneWebLogins(db, now - DAY_MS);
+  await pruneSsoSessions(db, now - DAY_MS);
 }

@@ -20,7 +20,6 @@ export interface AccountsTable {
   aliases: Generated<string>;
   active_alias: Generated<string>;
   searchable: Generated<Flag>;
-  web_logged_in: Generated<Flag>;
   /** IANA zone named by the account's phone ("X-LB-TZ"); "" until one did. */
   time_zone: Generated<string>;
   created_at: number;
@@ -103,8 +102,14 @@ export interface VaultsTable {
 
 export interface SitesTable {
   id: Generated<number>;
+  /** The public id visitors and links name the site by: 3–32 of a–z, 0–9, "_", "-" (validSiteId), unique. */
+  site_id: string;
   owner_account_id: number;
   name: string;
+  /** Visitor login through the app's scan is on. */
+  sso_enabled: Generated<Flag>;
+  /** SHA-256 hex of the site's SSO secret (what its server sends to exchange a code); null until one is set. */
+  sso_secret_hash: string | null;
   created_at: number;
   /** SHA-256 hex of the site's token; the token itself is shown once and never stored. */
   token_hash: string | null;
@@ -160,6 +165,64 @@ export interface SiteBroadcastsTable {
   site_id: number;
   sent: number;
   created_at: number;
+}
+
+/** An account subscribed to a site's change notifications; the site never learns who. */
+export interface SiteSubscriptionsTable {
+  site_id: number;
+  account_id: number;
+  /** JSON list of at most 5 interest categories. */
+  cats: string;
+  created_at: number;
+}
+
+/** A browser asking to log in to the web workbench, waiting for a phone to confirm its `sid`. */
+export interface WebLoginRequestsTable {
+  /** 32 lower-case hex; shown in the browser's QR code. */
+  sid: string;
+  /** SHA-256 hex of the poll secret held in that browser's cookie; only it collects the session. */
+  poll_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** The account that confirmed, and the phone login it confirmed with. */
+  account_id: number | null;
+  phone_session_id: number | null;
+  confirmed_at: number | null;
+  /** When the browser took its web session; a request gives one session only. */
+  collected_at: number | null;
+}
+
+/** A browser logged in to the web workbench; lives only while the phone login that confirmed it does. */
+export interface WebSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 hex of the cookie's token. */
+  token_hash: string;
+  account_id: number;
+  phone_session_id: number;
+  created_at: number;
+  last_used_at: number;
+  /** The absolute end, however often it is used. */
+  expires_at: number;
+  ended_at: number | null;
+}
+
+/** A visitor login of a site, waiting for a phone to confirm it. */
+export interface SsoSessionsTable {
+  /** 32 lower-case hex, in the link "lb://sso?s=" + sid. */
+  sid: string;
+  site_id: number;
+  /** The host of the page that started it (from its Origin), shown on the phone; "" when unknown. */
+  host: string;
+  /** SHA-256 hex of the poll key handed to the starter. */
+  poll_hash: string;
+  created_at: number;
+  expires_at: number;
+  account_id: number | null;
+  confirmed_at: number | null;
+  /** SHA-256 hex of the one-time code the site exchanges for the visitor's public profile. */
+  code_hash: string | null;
+  code_expires_at: number | null;
+  code_used_at: number | null;
 }
 
 /** The hub item a message was sent for: reminders, due to-dos, read-later push-backs, watcher hits. */
@@ -431,6 +494,10 @@ export interface Database {
   site_stat_batches: SiteStatBatchesTable;
   site_broadcasts: SiteBroadcastsTable;
   site_visitor_sessions: SiteVisitorSessionsTable;
+  site_subscriptions: SiteSubscriptionsTable;
+  web_login_requests: WebLoginRequestsTable;
+  web_sessions: WebSessionsTable;
+  sso_sessions: SsoSessionsTable;
   messages: MessagesTable;
   feedback: FeedbackTable;
   idempotent_replies: IdempotentRepliesTable;
@@ -453,6 +520,9 @@ export type Db = Kysely<Database> | Transaction<Database>;
 
 export type AccountRow = Selectable<AccountsTable>;
 export type SessionRow = Selectable<SessionsTable>;
+export type SiteRow = Selectable<SitesTable>;
+export type WebLoginRequestRow = Selectable<WebLoginRequestsTable>;
+export type SsoSessionRow = Selectable<SsoSessionsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;

@@ -36,6 +36,10 @@ export function findSessionByTokenHash(db: Db, tokenHash: string): Promise<(Sess
     .executeTakeFirst();
 }
 
+export function findSessionById(db: Db, sessionId: number): Promise<SessionRow | undefined> {
+  return db.selectFrom('sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
+}
+
 /** Records a use and pushes the expiry out (a login lasts while it is used). */
 export async function touchSession(db: Db, sessionId: number, now: number, expiresAt: number): Promise<void> {
   await db

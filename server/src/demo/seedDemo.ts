@@ -1,7 +1,7 @@
 // A living demo inbox: one account with sites, friends, a pending friend request and
 // messages of every kind spread over the last week, so a newcomer sees the app at work.
 // Everything goes through the same data layer and ingestMessage the service itself uses.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { PW_DIGEST_TAG } from '../../../src/services/passwordTag';
 import { newCardNumber } from '../account/cardNumber';
 import { hashPassword } from '../account/passwords';
@@ -11,12 +11,16 @@ import { findAccountByLogin, insertAccount, updateProfile, type ProfileChange } 
 import { addFriendship, openRequest } from '../db/contacts';
 import type { AppDatabase } from '../db/database';
 import type { AccountRow } from '../db/schema';
-import { insertSite, type SiteRef } from '../db/sites';
+import { insertSite, setSiteSso, type SiteRef } from '../db/sites';
+import { sha256Hex } from '../crypto';
 import { MessageHooks } from '../inbox/hooks';
 import { ingestMessage, type IngestInput, type IngestTarget } from '../inbox/ingest';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
 
 export const DEMO_LOGIN = { username: 'demo_user', password: 'demo12345' } as const;
+
+/** The demo's site with visitor login on: the page /lb/sso/demo logs visitors in to it. */
+export const DEMO_SSO_SITE_ID = 'demo-blog';
 
 export interface DemoSeed {
   /** false when the demo account was there already; nothing is added twice. */
@@ -63,9 +67,13 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
   const asker = await demoAccount(db, 'demo_newfriend', { nickname: '王老师' }, now);
   await addFriendship(db, me.id, friend.id, now - 8 * DAY_MS);
 
-  const blog = await insertSite(db, me.id, '我的博客', now);
-  const photos = await insertSite(db, me.id, '摄影作品集', now);
-  const shop = await insertSite(db, me.id, '手作小店', now);
+  const blog = await insertSite(db, { ownerAccountId: me.id, name: '我的博客', siteId: DEMO_SSO_SITE_ID, now });
+  if (!blog) throw new Error(`the site id ${DEMO_SSO_SITE_ID} is taken by another account`);
+  // The demo page redeems its codes inside the service, so nobody needs this secret: it
+  // only has to exist, as every site with visitor login has one.
+  await setSiteSso(db, blog.id, true, sha256Hex(randomBytes(32).toString('base64url')));
+  const photos = await insertSite(db, { ownerAccountId: me.id, name: '摄影作品集', now });
+  const shop = await insertSite(db, { ownerAccountId: me.id, name: '手作小店', now });
 
   // Messages are written oldest first, so ids grow with time as the app expects.
   const at = (ago: number): IngestTarget => ({ db, now: () => now - ago, messages: new MessageHooks(), log: console });

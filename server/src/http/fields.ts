@@ -44,3 +44,11 @@ export function queryField(request: FastifyRequest, key: string): string {
   const value = query?.[key];
   return typeof value === 'string' ? value : '';
 }
+
+const SID = /^[0-9a-f]{32}$/;
+
+/** A login session id (32 hex) as a phone or page sends it, in any case: lower-cased, or "" when it is none. */
+export function readSid(value: string): string {
+  const sid = value.trim().toLowerCase();
+  return SID.test(sid) ? sid : '';
+}

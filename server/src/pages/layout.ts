@@ -36,6 +36,21 @@ button:active{background:var(--brand-dark)}
 .done p{margin:0 0 10px;color:var(--muted);font-size:14px;text-align:left}
 a{color:var(--link)}
 .back{display:inline-block;margin-top:8px;font-size:14px}
+[hidden]{display:none!important}
+.center{text-align:center}
+.who{margin:0 0 12px;font-size:17px;font-weight:600}
+.qr-box{position:relative;width:236px;height:236px;margin:6px auto 12px;padding:7px;border:1px solid var(--line);border-radius:12px;background:#fff}
+.qr-box img{display:block;width:220px;height:220px}
+.qr-cover{position:absolute;top:0;right:0;bottom:0;left:0;width:auto;margin:0;padding:18px;border-radius:12px;background:rgba(255,255,255,.95);color:#111;font-size:15px}
+.qr-cover:active{background:rgba(240,240,240,.95)}
+.status{min-height:1.6em;margin:0 0 6px;color:var(--muted);font-size:14px}
+.status.ok{color:var(--brand);font-weight:600}
+.status.bad{color:var(--danger)}
+.app-link{display:inline-block;margin:2px 0 4px;font-size:14px}
+.code-text{margin:0 0 10px;color:var(--muted);font:12.5px/1.5 ui-monospace,Menlo,Consolas,monospace;word-break:break-all}
+.note{margin:14px 0 0;padding:10px 12px;border-radius:8px;background:var(--page);color:var(--hint);font-size:12.5px;line-height:1.6;text-align:left}
+button.quiet{background:var(--field);color:var(--danger);border:1px solid var(--line)}
+button.quiet:active{background:var(--page)}
 `;
 
 // Goes into the page unescaped: a constant of this file, and the hash below must match it.
@@ -89,6 +104,15 @@ export interface Page {
   assets?: PageAssets;
 }
 
+/**
+ * No page tells another site where its visitor came from. A page with a script posts to the
+ * service, and a browser under "no-referrer" sends those posts with `Origin: null`; its
+ * same-origin requests must carry the real Origin, which the CSRF check reads.
+ */
+function referrerPolicy(page: Page): string {
+  return page.assets ? 'same-origin' : 'no-referrer';
+}
+
 export function renderPage(page: Page): SafeHtml {
   return html`<!doctype html>
 <html lang="zh-CN">
@@ -96,7 +120,7 @@ export function renderPage(page: Page): SafeHtml {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="${referrerPolicy(page)}">
 <title>${page.title} · Zelvo 泽讯</title>
 <style>${STYLE_MARKUP}</style>
 </head>
@@ -120,6 +144,6 @@ export function sendPage(reply: FastifyReply, status: number, page: Page): Fasti
     .header('content-security-policy', pageCsp(page.assets))
     .header('x-content-type-options', 'nosniff')
     .header('x-frame-options', 'DENY')
-    .header('referrer-policy', 'no-referrer')
+    .header('referrer-policy', referrerPolicy(page))
     .send(renderPage(page).markup);
 }

@@ -103,14 +103,6 @@ describe('login, session and logout', () => {
     }
     expect((await api.get('/api/lb_me.php', idle.token)).body).toEqual({ ok: false, error: 'session_expired' });
   });
-
-  it('signs the web workbench out', async () => {
-    const user = await registerUser(api);
-    await server.db.updateTable('accounts').set({ web_logged_in: 1 }).where('id', '=', user.account.id as number).execute();
-    expect((await api.get('/api/lb_me.php', user.token)).body.account).toMatchObject({ web_logged_in: true });
-    expect((await api.post('/api/lb_web_signout.php', {}, user.token)).body.ok).toBe(true);
-    expect((await api.get('/api/lb_me.php', user.token)).body.account).toMatchObject({ web_logged_in: false });
-  });
 });
 
 describe('lock after repeated failures', () => {

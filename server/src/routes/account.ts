@@ -8,9 +8,10 @@ import { loadAccountRecord } from '../account/load';
 import { checkSecondFactor } from '../account/secondFactor';
 import { startSession } from '../account/sessions';
 import type { AppContext } from '../context';
-import { findAccountByLogin, insertAccount, setWebLoggedIn, usernameOrEmailTaken } from '../db/accounts';
+import { findAccountByLogin, insertAccount, usernameOrEmailTaken } from '../db/accounts';
 import { revokeSession } from '../db/sessions';
 import { getTwofa } from '../db/twofa';
+import { endAccountWebSessions } from '../db/webLogin';
 import { requireSession } from '../http/auth';
 import { bodyOf, type JsonObject } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
@@ -35,7 +36,7 @@ async function register(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
       continue;
     }
     const token = await startSession(ctx, ctx.db, result.id, body);
-    return ok({ token, account: await loadAccountRecord(ctx.db, result.id) });
+    return ok({ token, account: await loadAccountRecord(ctx.db, result.id, ctx.now()) });
   }
   throw new Error('no free card number found');
 }
@@ -72,7 +73,7 @@ async function login(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
 
   await clearFailures(ctx.db, 'login_fail', subject);
   const token = await startSession(ctx, ctx.db, account.id, body);
-  return ok({ token, account: await loadAccountRecord(ctx.db, account.id) });
+  return ok({ token, account: await loadAccountRecord(ctx.db, account.id, ctx.now()) });
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -82,7 +83,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get('/api/lb_me.php', async (request) => {
     const auth = await requireSession(ctx, request);
-    return ok({ account: await loadAccountRecord(ctx.db, auth.accountId) });
+    return ok({ account: await loadAccountRecord(ctx.db, auth.accountId, ctx.now()) });
   });
 
   app.post('/api/lb_logout.php', async (request) => {
@@ -93,7 +94,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/api/lb_web_signout.php', async (request) => {
     const auth = await requireSession(ctx, request);
-    await setWebLoggedIn(ctx.db, auth.accountId, false, ctx.now());
+    await endAccountWebSessions(ctx.db, auth.accountId, ctx.now());
     return ok({ web_logged_in: false });
   });
 }

@@ -43,7 +43,7 @@ async function withinRate(ctx: AppContext, bucket: string, accountId: number, wi
 }
 
 async function self(ctx: AppContext, accountId: number): Promise<AccountRow> {
-  const me = await findAccountView(ctx.db, accountId);
+  const me = await findAccountView(ctx.db, accountId, ctx.now());
   if (!me) throw new ApiError('need_login', 401);
   return me;
 }

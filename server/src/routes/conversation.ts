@@ -34,7 +34,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
   app.get('/api/lb_conversation.php', async (request) => {
     const { accountId } = await requireSession(ctx, request);
     const scope = scopeOf(queryField(request, 'site'), queryField(request, 'peer'), queryField(request, 'self'));
-    const me = await findAccountView(ctx.db, accountId);
+    const me = await findAccountView(ctx.db, accountId, ctx.now());
     if (!me) throw new ApiError('need_login', 401);
     // Only rows the account owns are read: its copy of every message, received or written.
     const rows = await listConversation(ctx.db, accountId, scope, CONVERSATION_LIMIT);
@@ -57,7 +57,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     const visitorNo = lbNoNormalize(original.peer_no);
     const visitor = original.replyable === 1 && lbNoValid(visitorNo) ? await findAccountByCardNo(ctx.db, visitorNo) : undefined;
     if (!visitor) return fail('recipient_no_app');
-    const owner = await findAccountView(ctx.db, accountId);
+    const owner = await findAccountView(ctx.db, accountId, ctx.now());
     if (!owner) throw new ApiError('need_login', 401);
 
     const dedupeKey = requestDedupeKey(request, 'reply', accountId);

@@ -12,11 +12,15 @@ import { registerProfileRoutes } from './profile';
 import { registerPushRoutes } from './push';
 import { registerRecoverRoutes } from './recover';
 import { registerResetRoutes } from './reset';
+import { registerSiteSubscribeRoutes } from './siteSubscribe';
 import { registerSourcePrefRoutes } from './sourcePrefs';
 import { registerStatsRoutes } from './stats';
+import { registerSsoRoutes } from './sso';
+import { registerSsoDemoRoutes } from './ssoDemo';
 import { registerTwofaRoutes } from './twofa';
 import { registerVaultRoutes } from './vault';
 import { registerWatchRoutes } from './watch';
+import { registerWebLoginRoutes } from './webLogin';
 
 export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerDeviceRoutes(app, ctx);
@@ -34,4 +38,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerRecoverRoutes(app, ctx);
   registerHubRoutes(app, ctx);
   registerWatchRoutes(app, ctx);
+  registerWebLoginRoutes(app, ctx);
+  registerSsoRoutes(app, ctx);
+  registerSsoDemoRoutes(app, ctx);
+  registerSiteSubscribeRoutes(app, ctx);
 }

@@ -60,7 +60,7 @@ async function submitFeedback(ctx: AppContext, accountId: number, body: JsonObje
   const feedbackId = await insertFeedback(ctx.db, accountId, text, now);
 
   const admin = ctx.config.adminAccount ? await findAccountByUsernameOrNo(ctx.db, ctx.config.adminAccount) : undefined;
-  const author = await findAccountView(ctx.db, accountId);
+  const author = await findAccountView(ctx.db, accountId, ctx.now());
   if (admin && author) {
     const { message } = await ingestMessage(ctx, {
       ownerAccountId: admin.id,
@@ -83,7 +83,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     const change = readProfileChange(bodyOf(request));
     if (typeof change === 'string') return fail(change);
     await updateProfile(ctx.db, accountId, change, ctx.now());
-    return ok({ account: await loadAccountRecord(ctx.db, accountId) });
+    return ok({ account: await loadAccountRecord(ctx.db, accountId, ctx.now()) });
   });
 
   app.post('/api/lb_alias.php', async (request) => {
@@ -91,7 +91,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     const read = readAliases(bodyOf(request));
     if (typeof read === 'string') return fail(read);
     await updateProfile(ctx.db, accountId, { aliases: read.aliases, activeAlias: read.active }, ctx.now());
-    return ok({ account: await loadAccountRecord(ctx.db, accountId) });
+    return ok({ account: await loadAccountRecord(ctx.db, accountId, ctx.now()) });
   });
 
   app.post('/api/lb_feedback.php', async (request) => {

@@ -90,7 +90,7 @@ async function sendEmailCode(ctx: AppContext, accountId: number): Promise<ApiRep
   const subject = `account:${accountId}`;
   const turn = await withinRateLimit(ctx.db, { bucket: 'email_code', subject, windowMs: EMAIL_CODE_GAP_MS, max: 1, now });
   if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn), message: TEXT.emailRateLimited });
-  const account = await loadAccountRecord(ctx.db, accountId);
+  const account = await loadAccountRecord(ctx.db, accountId, ctx.now());
   const code = await issueCode(ctx.db, accountId, EMAIL_CODE, now);
   try {
     await ctx.mail.send(emailVerifyMail(account.email, code));

@@ -30,7 +30,7 @@ async function prepare(ctx: AppContext, accountId: number): Promise<Outcome> {
   if (state.enabled) return answered(fail('already_enabled', { twofa_enabled: true }));
   const secret = newTotpSecret();
   await setPendingSecret(ctx.db, accountId, secret, ctx.now());
-  const account = await loadAccountRecord(ctx.db, accountId);
+  const account = await loadAccountRecord(ctx.db, accountId, ctx.now());
   return answered(ok({ secret, otpauth: otpauthUri(secret, account.lb_no), hint: PREPARE_HINT, twofa_enabled: false }));
 }
 

@@ -16,7 +16,7 @@ export async function deliver(server: TestServer, user: TestUser, input: Partial
 }
 
 export function siteOf(server: TestServer, user: TestUser, name: string): Promise<SiteRef> {
-  return insertSite(server.db, accountIdOf(user), name, server.clock.now());
+  return insertSite(server.db, { ownerAccountId: accountIdOf(user), name, now: server.clock.now() });
 }
 
 /** A visitor comment on the owner's site; replyable when the visitor left an account's number. */
