@@ -25,7 +25,7 @@ beforeEach(async () => {
   data = await createTestDatabase();
   db = await openDatabase(data.target);
   owner = await account('owner');
-  siteId = (await insertSite(db, owner, '站', 0)).id;
+  siteId = (await insertSite(db, { ownerAccountId: owner, name: '站', now: 0 })).id;
 });
 afterEach(async () => {
   await db.destroy();
