@@ -6,6 +6,7 @@ import type { AppContext } from './context';
 import { openDatabase, type AppDatabase } from './db/database';
 import { pruneExpired } from './db/prune';
 import { registerConventions } from './http/conventions';
+import { registerHealth } from './http/health';
 import { registerIdempotency } from './http/idempotency';
 import { publicOriginOf } from './http/publicOrigin';
 import { urlPath } from './http/replies';
@@ -68,6 +69,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('zelvo', ctx);
 
   registerConventions(app);
+  registerHealth(app, ctx);
   registerIdempotency(app, ctx);
   registerApiRoutes(app, ctx);
   registerWebBuild(app, config.webDir);

@@ -1,21 +1,37 @@
 // The service's command line: `node --import tsx server/src/main.ts`.
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
-import { openDatabase } from './db/database';
+import { isPostgresUrl } from './db/engine';
 import { keyFileFor } from './secret/keyFile';
+
+/** Requests still running at SIGTERM get this long to finish before the process gives up on them. */
+const DRAIN_LIMIT_MS = 30_000;
+
+/** Where the data lives, without the password a database URL may carry. */
+function describeDatabase(target: string): string {
+  if (target === ':memory:') return 'in memory (lost at exit)';
+  if (!isPostgresUrl(target)) return target;
+  const url = new URL(target);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const db = await openDatabase(config.dbPath);
-  const app = await buildServer(config, { db });
+  const app = await buildServer(config);
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping the Zelvo service…`);
+    console.log(`\n${signal}: stopping the Zelvo service after the requests under way…`);
+    setTimeout(() => {
+      console.error('requests did not finish in time; exiting');
+      process.exit(1);
+    }, DRAIN_LIMIT_MS).unref();
+    // Stops accepting, answers 503 on kept-alive connections, waits for requests and jobs
+    // under way, then closes the database.
     await app.close();
-    await db.destroy();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -24,7 +40,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`Zelvo service listening on ${address}`);
   console.log(`public:  ${app.zelvo.publicOrigin()}${config.publicOrigin ? '' : ' (follows the bound address; set ZELVO_PUBLIC_ORIGIN for other machines)'}`);
-  console.log(`data:    ${config.dbPath === ':memory:' ? 'in memory (lost at exit)' : config.dbPath}`);
+  console.log(`data:    ${describeDatabase(config.dbPath)}`);
   console.log(`web app: ${config.webDir}`);
   console.log(`mail:    ${config.mail.mode}`);
   const keyFile = keyFileFor(config.secretKey, config.dbPath);

@@ -1,18 +1,24 @@
 // Messages of every inbox. Rows enter only through inbox/ingest.ts.
 import type { Db, MessageRow, NewMessage } from './schema';
-import { isUniqueViolation } from './errors';
 
 /** Inserts the message; with a dedupe key already used by this owner, answers the earlier row. */
 export async function insertMessage(db: Db, message: NewMessage): Promise<{ row: MessageRow; created: boolean }> {
-  try {
-    const row = await db.insertInto('messages').values(message).returningAll().executeTakeFirstOrThrow();
-    return { row, created: true };
-  } catch (err) {
-    if (!isUniqueViolation(err) || message.dedupe_key == null) throw err;
-    const earlier = await findMessageByDedupeKey(db, message.owner_account_id, message.dedupe_key);
-    if (!earlier) throw err;
-    return { row: earlier, created: false };
-  }
+  // "On conflict do nothing" rather than catching the violation: on PostgreSQL a failed
+  // statement spoils the transaction it runs in.
+  const row = await db
+    .insertInto('messages')
+    .values(message)
+    .onConflict((oc) => oc.columns(['owner_account_id', 'dedupe_key']).where('dedupe_key', 'is not', null).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (row) return { row, created: true };
+  const earlier = message.dedupe_key == null ? undefined : await findMessageByDedupeKey(db, message.owner_account_id, message.dedupe_key);
+  if (!earlier) throw new Error('message insert stored nothing');
+  return { row: earlier, created: false };
+}
+
+export function findMessage(db: Db, messageId: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('id', '=', messageId).executeTakeFirst();
 }
 
 export function findMessageByDedupeKey(db: Db, ownerAccountId: number, dedupeKey: string): Promise<MessageRow | undefined> {

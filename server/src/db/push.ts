@@ -1,6 +1,5 @@
 // Push registrations and the record of every push delivery.
 import type { Db, PushDeliveryRow, PushDeliveryStatus } from './schema';
-import { isUniqueViolation } from './errors';
 
 export interface PushRegistration {
   accountId: number;
@@ -81,37 +80,41 @@ export interface DeliveryClaim {
 
 /**
  * Writes the delivery down before it is attempted. Only the first claim for a message and
- * device succeeds, so a message is pushed at most once to each device even when several
- * instances hear of it.
+ * device succeeds; a later one answers undefined (see findDelivery for what became of it).
  */
 export async function claimDelivery(db: Db, claim: DeliveryClaim): Promise<number | undefined> {
-  try {
-    const row = await db
-      .insertInto('push_deliveries')
-      .values({
-        message_id: claim.messageId,
-        account_id: claim.accountId,
-        push_token_id: claim.pushTokenId,
-        platform: claim.platform,
-        source_key: claim.sourceKey,
-        title: claim.title,
-        body: claim.body,
-        url: claim.url,
-        channel: claim.channel,
-        sender: claim.sender,
-        status: 'pending',
-        error: '',
-        ticket: '',
-        created_at: claim.now,
-        updated_at: claim.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  } catch (err) {
-    if (isUniqueViolation(err)) return undefined;
-    throw err;
-  }
+  const row = await db
+    .insertInto('push_deliveries')
+    .values({
+      message_id: claim.messageId,
+      account_id: claim.accountId,
+      push_token_id: claim.pushTokenId,
+      platform: claim.platform,
+      source_key: claim.sourceKey,
+      title: claim.title,
+      body: claim.body,
+      url: claim.url,
+      channel: claim.channel,
+      sender: claim.sender,
+      status: 'pending',
+      error: '',
+      ticket: '',
+      created_at: claim.now,
+      updated_at: claim.now,
+    })
+    .onConflict((oc) => oc.columns(['message_id', 'push_token_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export function findDelivery(db: Db, messageId: number, pushTokenId: number): Promise<Pick<PushDeliveryRow, 'id' | 'status'> | undefined> {
+  return db
+    .selectFrom('push_deliveries')
+    .select(['id', 'status'])
+    .where('message_id', '=', messageId)
+    .where('push_token_id', '=', pushTokenId)
+    .executeTakeFirst();
 }
 
 export async function finishDelivery(db: Db, id: number, status: PushDeliveryStatus, detail: { error?: string; ticket?: string }, now: number): Promise<void> {

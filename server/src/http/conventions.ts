@@ -1,6 +1,7 @@
 // The reply convention of the whole API: JSON objects with `ok`, also for 404, 500 and bad
 // input, never cached; bodies read leniently the way the phone sends them.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/errors';
 import { ApiError, fail, isApiPath } from './replies';
 
 function parseJsonBody(_request: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void): void {
@@ -18,6 +19,8 @@ function parseJsonBody(_request: FastifyRequest, body: string, done: (err: Error
 
 function errorReply(err: FastifyError | ApiError): { status: number; body: Record<string, unknown> } {
   if (err instanceof ApiError) return { status: err.statusCode, body: fail(err.code, err.fields) };
+  // The database is down or restarting: nothing is wrong with the request, try again later.
+  if (isDatabaseUnavailable(err)) return { status: 503, body: fail('service_unavailable') };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, body: fail('payload_too_large') };
   const status = err.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, body: fail('bad_request') };
@@ -41,7 +44,8 @@ export function registerConventions(app: FastifyInstance): void {
 
   app.setErrorHandler(async (err: FastifyError | ApiError, request, reply) => {
     const { status, body } = errorReply(err);
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (status === 503) request.log.warn({ err }, 'database unavailable');
+    else if (status >= 500) request.log.error({ err }, 'request failed');
     reply.code(status);
     return body;
   });

@@ -1,6 +1,7 @@
 // The single door through which a message enters an inbox: widget comments, replies,
 // direct messages, monitor alarms, feedback… all call ingestMessage.
-import type { Db, HubMark, MessageRow, ScopeKind } from '../db/schema';
+import type { AppDatabase } from '../db/database';
+import type { HubMark, MessageRow, NewMessage, ScopeKind } from '../db/schema';
 import { insertMessage } from '../db/messages';
 import { utcText } from '../time';
 import type { MessageHooks } from './hooks';
@@ -33,7 +34,7 @@ export interface IngestInput {
 /** What ingestion needs from the app context (an AppContext fits). */
 export interface IngestTarget {
   /** The database itself, not a transaction: listeners must only hear of committed rows. */
-  db: Db;
+  db: AppDatabase;
   now: () => number;
   messages: MessageHooks;
   log: { error: (obj: unknown, msg?: string) => void };
@@ -47,7 +48,7 @@ function defaultScope(input: IngestInput): { kind: ScopeKind; key: string } {
 
 export async function ingestMessage(target: IngestTarget, input: IngestInput): Promise<{ message: MessageRow; created: boolean }> {
   const scope = input.scope ?? defaultScope(input);
-  const { row, created } = await insertMessage(target.db, {
+  const message: NewMessage = {
     owner_account_id: input.ownerAccountId,
     kind: input.kind,
     level: input.level ?? 'normal',
@@ -68,6 +69,12 @@ export async function ingestMessage(target: IngestTarget, input: IngestInput): P
     dedupe_key: input.dedupeKey ?? null,
     hub_mark: input.hubMark ?? '',
     deleted: 0,
+  };
+  // The message and what must go with it (its push in the outbox) are stored together.
+  const { row, created } = await target.db.transaction().execute(async (trx) => {
+    const inserted = await insertMessage(trx, message);
+    if (inserted.created) await target.messages.write(trx, inserted.row);
+    return inserted;
   });
   if (created) {
     // Push delivery must not hold up the request that brought the message in.

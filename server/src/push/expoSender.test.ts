@@ -31,8 +31,10 @@ describe('Expo push sender', () => {
 
   it.each([
     ['a dead device', () => ({ status: 'error' as const, details: { error: 'DeviceNotRegistered' } }), { status: 'gone', error: 'DeviceNotRegistered' }],
-    ['a refused message', () => ({ status: 'error' as const, details: { error: 'MessageTooBig' } }), { status: 'failed', error: 'MessageTooBig' }],
-    ['a server error', () => ({ httpStatus: 503 }), { status: 'failed', error: 'http_503' }],
+    ['a refused message, for good', () => ({ status: 'error' as const, details: { error: 'MessageTooBig' } }), { status: 'failed', error: 'MessageTooBig', retry: false }],
+    ['a rate limit, worth another try', () => ({ status: 'error' as const, details: { error: 'MessageRateExceeded' } }), { status: 'failed', error: 'MessageRateExceeded', retry: true }],
+    ['a server error, worth another try', () => ({ httpStatus: 503 }), { status: 'failed', error: 'http_503', retry: true }],
+    ['a refused request, for good', () => ({ httpStatus: 400 }), { status: 'failed', error: 'http_400', retry: false }],
   ])('reports %s', async (_what, answer, outcome) => {
     fake.answer = answer;
     const sender = createExpoSender({ url: fake.url, accessToken: '', timeoutMs: 2000 });
@@ -44,6 +46,6 @@ describe('Expo push sender', () => {
     expect(await sender.send({ token: 'fcm-native-token', platform: 'fcm' }, content)).toEqual({ status: 'failed', error: 'unsupported_token' });
     expect(fake.received).toEqual([]);
     const nowhere = createExpoSender({ url: 'http://127.0.0.1:9/push', accessToken: '', timeoutMs: 2000 });
-    expect(await nowhere.send({ token: TOKEN, platform: 'android' }, content)).toEqual({ status: 'failed', error: 'network_error' });
+    expect(await nowhere.send({ token: TOKEN, platform: 'android' }, content)).toEqual({ status: 'failed', error: 'network_error', retry: true });
   });
 });

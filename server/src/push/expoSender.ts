@@ -6,6 +6,9 @@ import type { PushContent, PushOutcome, PushSender, PushTarget } from './sender'
 
 const EXPO_TOKEN = /^Expo(nent)?PushToken\[[^\]]+\]$/;
 
+/** Ticket errors that say "not now" rather than "never". */
+const RETRYABLE_TICKET_ERRORS = new Set(['MessageRateExceeded', 'expo_error']);
+
 interface ExpoTicket {
   status?: string;
   id?: string;
@@ -48,14 +51,15 @@ export function createExpoSender(options: ExpoSenderOptions): PushSender {
           body: JSON.stringify([message]),
           signal: controller.signal,
         });
-        if (!res.ok) return { status: 'failed', error: `http_${res.status}` };
+        if (!res.ok) return { status: 'failed', error: `http_${res.status}`, retry: res.status === 429 || res.status >= 500 };
         const reply = (await res.json()) as { data?: ExpoTicket[] | ExpoTicket };
         const ticket = Array.isArray(reply.data) ? reply.data[0] : reply.data;
         if (ticket?.status === 'ok') return { status: 'sent', ticket: ticket.id };
         const code = ticket?.details?.error || 'expo_error';
-        return code === 'DeviceNotRegistered' ? { status: 'gone', error: code } : { status: 'failed', error: code };
+        if (code === 'DeviceNotRegistered') return { status: 'gone', error: code };
+        return { status: 'failed', error: code, retry: RETRYABLE_TICKET_ERRORS.has(code) };
       } catch {
-        return { status: 'failed', error: controller.signal.aborted ? 'timeout' : 'network_error' };
+        return { status: 'failed', error: controller.signal.aborted ? 'timeout' : 'network_error', retry: true };
       } finally {
         clearTimeout(timer);
       }

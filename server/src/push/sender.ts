@@ -22,8 +22,11 @@ export type PushOutcome =
   | { status: 'sent' | 'recorded'; ticket?: string }
   /** The transport says this token is dead: the delivery layer forgets the registration. */
   | { status: 'gone'; error: string }
-  /** This sender cannot reach this kind of token, or the transport failed this time. */
-  | { status: 'failed'; error: string };
+  /**
+   * This sender cannot reach this kind of token, or the transport failed; `retry` when a
+   * later try may succeed (network, time-out, the service busy or failing).
+   */
+  | { status: 'failed'; error: string; retry?: boolean };
 
 export interface PushSender {
   /** Short name stored with each delivery ("record", "expo"). */

@@ -1,17 +1,17 @@
-// Push registration, and push delivery hooked onto every message that enters an inbox.
+// Push registration, and the push outbox filled by every message that enters an inbox.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { upsertPushToken } from '../db/push';
 import { requireSession } from '../http/auth';
 import { bodyOf, intField, textField } from '../http/fields';
 import { fail, ok } from '../http/replies';
-import { attachPushDelivery, type PushDelivery } from '../push/delivery';
+import { attachPushOutbox, type PushOutbox } from '../push/delivery';
 import { createPushSender } from '../push/senderFor';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Lets shutdown and tests wait for pushes still on their way. */
-    zelvoPush: PushDelivery;
+    zelvoPush: PushOutbox;
   }
 }
 
@@ -20,22 +20,16 @@ const MAX_TOKEN_CHARS = 4096;
 
 export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const config = ctx.config.push;
-  const delivery = attachPushDelivery(ctx.messages, {
+  const delivery = attachPushOutbox(ctx.messages, ctx.jobs, {
     db: ctx.db,
     sender: createPushSender(config, ctx.log),
     now: ctx.now,
     log: ctx.log,
   });
   app.decorate('zelvoPush', delivery);
-  // Pushes under way when shutdown starts finish while the database is still open (onClose
-  // hooks run last-registered first, so a database closed by the app goes before ours).
-  app.addHook('preClose', async () => {
-    await delivery.settled();
-  });
-  app.addHook('onClose', async () => {
-    delivery.detach();
-    await delivery.settled();
-  });
+  // Pushes under way at shutdown finish with the other jobs (the runner stops before the
+  // database closes); pushes not yet sent stay in the outbox for another instance.
+  app.addHook('onClose', async () => delivery.detach());
 
   app.post('/api/push_token.php', async (request) => {
     // The account comes from the login token only, never from the body.
