@@ -18,6 +18,8 @@ export interface FakePushService {
   headers: http.IncomingHttpHeaders[];
   /** How to answer a message; default: a fresh ok ticket. */
   answer: (message: Record<string, unknown>) => ExpoTicket | { httpStatus: number };
+  /** Time taken before answering (a slow push service keeps sends in flight). */
+  delayMs: number;
   close(): Promise<void>;
 }
 
@@ -28,7 +30,12 @@ export async function startFakePushService(): Promise<FakePushService> {
     received: [],
     headers: [],
     answer: () => ({ status: 'ok', id: `ticket-${++tickets}` }),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    delayMs: 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -39,8 +46,10 @@ export async function startFakePushService(): Promise<FakePushService> {
       fake.received.push(...messages);
       const answers = messages.map((m) => fake.answer(m));
       const failed = answers.find((a): a is { httpStatus: number } => 'httpStatus' in a);
-      res.writeHead(failed ? failed.httpStatus : 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(failed ? { errors: [{ code: 'INTERNAL' }] } : { data: answers }));
+      setTimeout(() => {
+        res.writeHead(failed ? failed.httpStatus : 200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(failed ? { errors: [{ code: 'INTERNAL' }] } : { data: answers }));
+      }, fake.delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
