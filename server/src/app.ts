@@ -6,6 +6,7 @@ import type { AppContext } from './context';
 import { openDatabase, type AppDatabase } from './db/database';
 import { pruneExpired } from './db/prune';
 import { registerConventions } from './http/conventions';
+import { registerDrain } from './http/drain';
 import { registerHealth } from './http/health';
 import { registerIdempotency } from './http/idempotency';
 import { publicOriginOf } from './http/publicOrigin';
@@ -52,7 +53,7 @@ function loggerOptions(config: Config, given: ServerDeps['logger']): FastifyServ
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const secret = deps.secret ?? createServiceSecret(loadSecretKey(config.secretKey, config.dbPath));
   const app = Fastify({ logger: loggerOptions(config, deps.logger), bodyLimit: config.bodyLimit });
-  const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, onIdleError: (err) => app.log.warn({ err }, 'database connection lost') }));
+  const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') }));
   const now = deps.now ?? Date.now;
   const jobs = new JobRunner({ db, now, log: app.log, leaseMs: config.jobLeaseMs, pollMs: deps.pollJobs === false ? 0 : config.jobPollMs });
   const ctx: AppContext = {
@@ -70,6 +71,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   registerConventions(app);
   registerHealth(app, ctx);
+  registerDrain(app);
   registerIdempotency(app, ctx);
   registerApiRoutes(app, ctx);
   registerWebBuild(app, config.webDir);

@@ -15,8 +15,8 @@ export type AppDatabase = Kysely<Database>;
 export interface OpenOptions {
   /** Most PostgreSQL connections this process holds at once. */
   pool?: number;
-  /** Told of errors on idle PostgreSQL connections (a restarted server); they never crash the process. */
-  onIdleError?: (err: Error) => void;
+  /** Told of dropped PostgreSQL connections (a restarted server); they never crash the process. */
+  onConnectionError?: (err: Error) => void;
 }
 
 /**
@@ -64,7 +64,10 @@ function openPostgres(url: string, options: OpenOptions): AppDatabase {
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30000,
   });
-  pool.on('error', (err) => options.onIdleError?.(err));
+  // A connection that drops reports an error on its client, idle or busy; unheard, that
+  // error would end the process. The query it was running fails and answers 503.
+  pool.on('error', (err) => options.onConnectionError?.(err));
+  pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
