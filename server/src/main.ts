@@ -1,20 +1,11 @@
 // The service's command line: `node --import tsx server/src/main.ts`.
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
-import { isPostgresUrl } from './db/engine';
+import { describeDatabase } from './db/engine';
 import { keyFileFor } from './secret/keyFile';
 
 /** Requests still running at SIGTERM get this long to finish before the process gives up on them. */
 const DRAIN_LIMIT_MS = 30_000;
-
-/** Where the data lives, without the password a database URL may carry. */
-function describeDatabase(target: string): string {
-  if (target === ':memory:') return 'in memory (lost at exit)';
-  if (!isPostgresUrl(target)) return target;
-  const url = new URL(target);
-  if (url.password) url.password = '***';
-  return url.toString();
-}
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);

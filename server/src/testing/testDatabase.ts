@@ -40,10 +40,10 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-export async function createTestDatabase(): Promise<TestDatabase> {
+export async function createTestDatabase(engine: Engine = testEngine()): Promise<TestDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-test-'));
   const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
-  if (testEngine() === 'sqlite') {
+  if (engine === 'sqlite') {
     return { target: path.join(dir, 'zelvo.db'), dir, drop: async () => removeDir() };
   }
   const name = `zelvo_test_${process.pid}_${randomBytes(5).toString('hex')}`;

@@ -10,7 +10,7 @@ import { openDatabase, type AppDatabase } from '../db/database';
 import { captureMailTransport } from '../mail/capture';
 import { noMailTransport, type MailTransport, type OutgoingMail } from '../mail/transport';
 import { createTestClock, type TestClock } from './clock';
-import { createTestDatabase } from './testDatabase';
+import { createTestDatabase, type TestDatabase } from './testDatabase';
 
 /** Few connections per test server: many servers run side by side on one PostgreSQL. */
 const TEST_POOL = 4;
@@ -26,6 +26,8 @@ export interface TestServerOptions {
    * its own connections, job runner and port. Close it before the server it shares with.
    */
   sameDatabaseAs?: TestServer;
+  /** Runs on this database instead of a fresh one; it is left in place at close. */
+  database?: TestDatabase;
 }
 
 export interface TestServer {
@@ -50,7 +52,8 @@ function mailOf(option: TestServerOptions['mail']): { transport: MailTransport; 
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const shared = options.sameDatabaseAs;
-  const store = shared ? { target: shared.ctx.config.dbPath, dir: path.dirname(shared.ctx.config.webDir), drop: async () => {} } : await createTestDatabase();
+  const given = options.database ?? (shared && { target: shared.ctx.config.dbPath, dir: path.dirname(shared.ctx.config.webDir), drop: async () => {} });
+  const store = given ?? (await createTestDatabase());
   const base = loadConfig({});
   const config: Config = {
     ...base,
@@ -78,7 +81,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await db.destroy();
-      await store.drop();
+      if (!given) await store.drop();
     },
   };
 }
