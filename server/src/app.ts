@@ -52,7 +52,12 @@ function loggerOptions(config: Config, given: ServerDeps['logger']): FastifyServ
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const secret = deps.secret ?? createServiceSecret(loadSecretKey(config.secretKey, config.dbPath));
-  const app = Fastify({ logger: loggerOptions(config, deps.logger), bodyLimit: config.bodyLimit });
+  const app = Fastify({
+    logger: loggerOptions(config, deps.logger),
+    bodyLimit: config.bodyLimit,
+    // Only named balancers may say who the caller is; anyone else could forge the header.
+    ...(config.trustProxy && { trustProxy: config.trustProxy }),
+  });
   const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') }));
   const now = deps.now ?? Date.now;
   const jobs = new JobRunner({ db, now, log: app.log, leaseMs: config.jobLeaseMs, pollMs: deps.pollJobs === false ? 0 : config.jobPollMs });

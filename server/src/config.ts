@@ -45,6 +45,11 @@ export interface Config {
   watchIntervalMs: number;
   /** Watchers may fetch loopback and private addresses (tests with local fakes); off by default. */
   watchFetchPrivate: boolean;
+  /**
+   * Addresses or CIDR ranges of the load balancers in front (comma-separated); their
+   * X-Forwarded-For names the caller. "" trusts no one: the caller is the peer address.
+   */
+  trustProxy: string;
 }
 
 export class ConfigError extends Error {}
@@ -135,5 +140,6 @@ export function loadConfig(env: Env = process.env): Config {
     defaultTimeZone: zoneSetting(env, 'ZELVO_TIME_ZONE', 'Asia/Shanghai'),
     watchIntervalMs: intSetting(env, 'ZELVO_WATCH_INTERVAL_MINUTES', 30, 1, 24 * 60) * MINUTE_MS,
     watchFetchPrivate: flagSetting(env, 'ZELVO_WATCH_FETCH_PRIVATE'),
+    trustProxy: textSetting(env, 'ZELVO_TRUST_PROXY', ''),
   };
 }
