@@ -1,24 +1,23 @@
 // Behind a load balancer the caller is whoever the balancer says, but only a balancer named
-// in ZELVO_TRUST_PROXY may say so: anyone else sending X-Forwarded-For is not believed.
-import { Writable } from 'node:stream';
+// in ZELVO_TRUST_PROXY may say so: anyone else sending X-Forwarded-For is not believed. The
+// manual recovery form keeps the caller's address with each request, which shows who it was.
 import { startTestServer } from '../testing/testServer';
 
 async function callerSeen(trustProxy: string): Promise<string> {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-  const server = await startTestServer({ config: { trustProxy }, logger: { level: 'info', stream } });
+  const server = await startTestServer({ config: { trustProxy } });
   try {
-    await fetch(`${server.url}/healthz`, { headers: { 'X-Forwarded-For': '203.0.113.9' } });
+    const form = new URLSearchParams({ account: 'someone', contact: 'helper@example.org', details: '注册时用的是公司邮箱，好友里有我同事。' });
+    const res = await fetch(`${server.url}/recover.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '203.0.113.9' },
+      body: form.toString(),
+    });
+    expect(res.status).toBe(200);
+    const row = await server.db.selectFrom('recovery_requests').select('caller').executeTakeFirstOrThrow();
+    return row.caller;
   } finally {
     await server.close();
   }
-  const line = lines.map((l) => JSON.parse(l) as { req?: { remoteAddress?: string } }).find((l) => l.req?.remoteAddress);
-  return line!.req!.remoteAddress!;
 }
 
 it.each([
