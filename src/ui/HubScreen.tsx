@@ -21,6 +21,8 @@ import {
   watchAction,
   whenCN,
   type HubReply,
+  type ParsedReminder,
+  type ParsedWatch,
   type ReadLaterItem,
   type Reminder,
   type Todo,
@@ -147,7 +149,7 @@ export function HubScreen({ token, notify }: HubScreenProps) {
     const text = remText.trim();
     if (!text) return;
     const res = await settle(() => parseReminder(token, text));
-    const parsed = res.ok === true ? (res.parsed as Reminder | undefined) : undefined;
+    const parsed = res.ok === true ? (res.parsed as ParsedReminder | undefined) : undefined;
     if (parsed) setRemPreview(parsed.title + ' · ' + cn(parsed.repeat) + ' · ' + whenCN(parsed.due_at));
   };
 
@@ -155,10 +157,10 @@ export function HubScreen({ token, notify }: HubScreenProps) {
     const text = watchText.trim();
     if (!text) return;
     const res = await settle(() => parseWatch(token, text));
-    const parsed = res.ok === true ? (res.parsed as { kind: string; keywords?: string[] } | undefined) : undefined;
+    const parsed = res.ok === true ? (res.parsed as Partial<ParsedWatch> | undefined) : undefined;
     if (parsed) {
       const words = Array.isArray(parsed.keywords) && parsed.keywords.length > 0 ? parsed.keywords.join(' / ') : '无';
-      setWatchPreview('类型 ' + parsed.kind + ' · 关键词 ' + words);
+      setWatchPreview('类型 ' + (parsed.kind ?? '') + ' · 关键词 ' + words);
     }
   };
 

@@ -15,11 +15,11 @@ export function readLaterRecord(r: HubReadLaterRow) {
 }
 
 export function watcherRecord(w: WatcherWithHits) {
-  return { id: w.id, raw_text: w.raw_text, kind: w.kind, keywords: keywordsOf(w.keywords), url: w.url, hit_count: w.hit_count, status: w.status };
+  return { id: w.id, raw_text: w.raw_text, kind: w.kind, keywords: textList(w.keywords), url: w.url, hit_count: w.hit_count, status: w.status };
 }
 
-/** The stored keyword list; a damaged one reads as none. */
-export function keywordsOf(stored: string): string[] {
+/** A stored JSON list of texts (keywords, seen feed items); a damaged one reads as empty. */
+export function textList(stored: string): string[] {
   try {
     const list: unknown = JSON.parse(stored);
     return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];

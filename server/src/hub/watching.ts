@@ -14,11 +14,11 @@ import { HUB_PEER, type HubTarget } from './firing';
 import { guardedFetch, watchFetchPolicy, type FetchOutcome } from './guardedFetch';
 import { isFromHub } from './marks';
 import { messageText } from './messageText';
-import { keywordsOf } from './records';
+import { textList } from './records';
 import { containsAll } from './watchSentence';
 
 /** At most this many Messages per feed check, however many new items match. */
-export const MAX_HITS_PER_CHECK = 5;
+const MAX_HITS_PER_CHECK = 5;
 /** Item keys kept per feed, newest first: far more than a feed shows at once. */
 const SEEN_KEPT = 500;
 const FETCH_LEASE_MS = 2 * MINUTE_MS;
@@ -61,25 +61,16 @@ export async function checkKeywordMessage(target: WatchTarget, accountId: number
   const haystack = [message.peer_name, message.site_name, text].join(' ');
   const found = clipText((message.peer_name ? message.peer_name + '：' : '') + text, HUB_EXCERPT_LIMIT);
   for (const w of watchers) {
-    const keywords = keywordsOf(w.keywords);
+    const keywords = textList(w.keywords);
     if (keywords.length > 0 && containsAll(haystack, keywords)) await hit(target, w, `m:${message.id}`, found);
   }
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
 
-function seenKeys(stored: string): string[] | null {
-  if (!stored) return null;
-  try {
-    const list: unknown = JSON.parse(stored);
-    return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 async function checkFeed(target: WatchTarget, w: HubWatcherRow, items: FeedItem[], keywords: string[]): Promise<{ seen: string; version: number }> {
-  const seen = seenKeys(w.seen);
+  // Nothing stored yet: the feed was never read.
+  const seen = w.seen ? textList(w.seen) : null;
   const current = items.map((item) => digest(item.key));
   // The first check learns what the feed holds; only items that appear later are news.
   if (seen !== null) {
@@ -109,7 +100,7 @@ async function checkFetched(target: WatchTarget, w: HubWatcherRow, fetch: Fetche
   const nextCheckAt = now + target.config.watchIntervalMs;
   let state = { seen: w.seen, version: w.version };
   if (res.ok) {
-    const keywords = keywordsOf(w.keywords);
+    const keywords = textList(w.keywords);
     const items = w.kind === 'RSS' ? parseFeed(res.text) : null;
     if (items) state = await checkFeed(target, w, items, keywords);
     else if (w.kind !== 'RSS') state = await checkPage(target, w, res.text, keywords);

@@ -7,7 +7,6 @@ import type { AppContext } from '../context';
 import {
   archiveReadLater,
   archiveTodo,
-  countItems,
   deleteReadLater,
   deleteReminder,
   deleteTodo,
@@ -20,47 +19,26 @@ import {
   listOpenTodos,
   listReminders,
   markReminderDone,
-  type HubTable,
 } from '../db/hub';
 import { findOwnMessage } from '../db/messages';
 import { requireSession, type SessionAuth } from '../http/auth';
 import { bodyOf, intField, textField, type JsonObject } from '../http/fields';
-import { ApiError, fail, ok, type ApiReply } from '../http/replies';
+import { fail, ok, type ApiReply } from '../http/replies';
 import { todoFromMessageDue } from '../hub/due';
 import { registerHubJobs } from '../hub/jobs';
 import { messageText } from '../hub/messageText';
 import { parseReminder, readSentence } from '../hub/parse';
 import { readLaterRecord, reminderRecord, todoRecord } from '../hub/records';
+import { idOf, roomFor, sentenceOf } from '../hub/requestFields';
 import { DAY_MS, utcText } from '../time';
-import { checkText, clipText, HUB_EXCERPT_LIMIT, HUB_TEXT_LIMIT } from '../../../src/services/textLimits';
+import { clipText, HUB_EXCERPT_LIMIT, HUB_TEXT_LIMIT } from '../../../src/services/textLimits';
 
 /** Done reminders stay listed this long. */
 const DONE_SHOWN_MS = 7 * DAY_MS;
-/** Items of one kind an account may keep. */
-export const MAX_ITEMS = 1000;
 const MAX_URL_CHARS = 2000;
 const READ_LATER_SHOWS = 4;
 
 type Handler = (ctx: AppContext, auth: SessionAuth, body: JsonObject) => Promise<ApiReply>;
-
-/** The trimmed sentence or title, or the reason there is none. */
-export function sentenceOf(body: JsonObject, key: string): string {
-  const text = textField(body, key).trim();
-  const check = checkText(text, HUB_TEXT_LIMIT);
-  if (check === 'too_short') throw new ApiError('empty_text');
-  if (check === 'too_long') throw new ApiError('text_too_long');
-  return text;
-}
-
-export function idOf(body: JsonObject): number {
-  const id = intField(body, 'id');
-  if (id === undefined || id <= 0) throw new ApiError('bad_id');
-  return id;
-}
-
-export async function roomFor(ctx: AppContext, table: HubTable, accountId: number, max = MAX_ITEMS): Promise<void> {
-  if ((await countItems(ctx.db, table, accountId)) >= max) throw new ApiError('too_many_items');
-}
 
 /** A moment in the `due_at` form; null stays null. */
 const dueText = (ms: number | null) => (ms === null ? null : utcText(ms));
@@ -199,7 +177,7 @@ const ACTIONS: Record<string, Handler> = {
 };
 
 /** http or https in any letter case, a host, at most 2000 characters; the page is never fetched. */
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   if (url.length > MAX_URL_CHARS || !/^https?:\/\//i.test(url)) return false;
   try {
     return new URL(url).hostname !== '';

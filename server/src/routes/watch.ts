@@ -9,8 +9,8 @@ import { requireSession, type SessionAuth } from '../http/auth';
 import { bodyOf, textField, type JsonObject } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
 import { watcherRecord } from '../hub/records';
+import { idOf, roomFor, sentenceOf } from '../hub/requestFields';
 import { readWatch } from '../hub/watchSentence';
-import { idOf, roomFor, sentenceOf } from './hub';
 
 /** Watchers fetch other people's servers: a few per account is plenty. */
 const MAX_WATCHERS = 50;
