@@ -113,7 +113,8 @@ it('registers, shows the card, logs out keeping the authenticator and settings, 
   await expectText(shown.replace('Zelvo号 ', ''));
   await shot('4-card');
   const qr = page.getByRole('img', { name: '二维码' });
-  expect(await scanQr(qr)).toBe('lb://card?no=' + lbNo);
+  // The link carries the card's key, the proof that it is the owner's own card.
+  expect(await scanQr(qr)).toMatch(new RegExp(`^lb://card\\?no=${lbNo}&k=[0-9a-f]{12}$`));
   await button('关闭').click();
   await page.getByText('我的Zelvo号名片').waitFor({ state: 'hidden' });
 
@@ -187,6 +188,8 @@ it('two-step login: the code is asked for, checked locally, accepted; a recovery
   await button('登录').click();
   await expectText('请输入验证器里的 6 位动态码');
   await shot('9-two-step');
+  // A fresh time step: the code that turned two-step on works once only.
+  web.server.clock.advance(30_000);
   await field('验证器 6 位动态码').fill(currentCode());
   await button('登录').click();
   await expectText('登录成功');

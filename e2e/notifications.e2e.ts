@@ -67,7 +67,7 @@ async function friends(): Promise<{ receiver: TestUser; sender: TestUser }> {
   const receiver = await registerUser(api);
   const sender = await registerUser(api);
   await api.post('/api/lb_profile.php', { nickname: '小周', avatar: '', searchable: false }, sender.token);
-  await api.post('/api/lb_contact_request.php', { no: receiver.account.lb_no, note: '', from: 'card' }, sender.token);
+  await api.post('/api/lb_contact_request.php', { no: receiver.account.lb_no, note: '', from: 'card', k: receiver.account.card_key }, sender.token);
   const { body } = await api.get('/api/lb_contacts.php', receiver.token);
   const [request] = body.incoming as { peer_id: number }[];
   await api.post('/api/lb_contact_accept.php', { peer_id: request.peer_id, action: 'accept' }, receiver.token);

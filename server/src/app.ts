@@ -4,8 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type AppDatabase } from './db/database';
+import { sealStoredTwofaSecrets } from './account/twofaSecret';
 import { pruneExpired } from './db/prune';
-import { registerConventions } from './http/conventions';
+import { clientErrorHandler, frameworkErrors, registerConventions } from './http/conventions';
 import { registerDrain } from './http/drain';
 import { registerHealth } from './http/health';
 import { registerIdempotency } from './http/idempotency';
@@ -57,9 +58,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     bodyLimit: config.bodyLimit,
     // Only named balancers may say who the caller is; anyone else could forge the header.
     ...(config.trustProxy && { trustProxy: config.trustProxy }),
+    frameworkErrors,
+    clientErrorHandler,
   });
   const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') }));
   const now = deps.now ?? Date.now;
+  await sealStoredTwofaSecrets(db, secret);
   const jobs = new JobRunner({ db, now, log: app.log, leaseMs: config.jobLeaseMs, pollMs: deps.pollJobs === false ? 0 : config.jobPollMs });
   const ctx: AppContext = {
     config,
@@ -81,7 +85,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   registerApiRoutes(app, ctx);
   registerWebBuild(app, config.webDir);
 
-  jobs.every('prune', PRUNE_EVERY_MS, () => pruneExpired(db, ctx.now()));
+  jobs.every('prune', PRUNE_EVERY_MS, () => pruneExpired(db, ctx.now(), { deviceKeepMs: config.deviceKeepMs }));
   await jobs.ready();
   jobs.start();
   // Runs under way finish while the database is still open.

@@ -25,14 +25,20 @@ export interface Config {
   mail: { mode: MailMode; smtpUrl: string; from: string };
   /** Username or card number of the account that receives feedback; "" for none. */
   adminAccount: string;
-  /** A login lasts this long after its last use. */
+  /** A login lasts this long after its last use… */
   sessionTtlMs: number;
+  /** …and never longer than this after it began, however often it is used. */
+  sessionMaxMs: number;
   /** Largest request body accepted by default, in bytes (single routes may allow more). */
   bodyLimit: number;
   logLevel: string;
   /** Page views counted per site and UTC day; detail stops beyond it. */
   statsDailyCap: number;
   push: PushConfig;
+  /** A device binding not renewed for this long is pruned. */
+  deviceKeepMs: number;
+  /** New accounts per caller network and day. */
+  registrationsPerDay: number;
   /** The secret key as text, or the key file ("" = `secret.key` beside the database); see secret/keyFile.ts. */
   secretKey: { value: string; file: string };
   /** A job claim lapses this long after its holder stopped renewing it (a dead instance). */
@@ -127,10 +133,13 @@ export function loadConfig(env: Env = process.env): Config {
     mail: { mode, smtpUrl, from: textSetting(env, 'ZELVO_MAIL_FROM', 'Zelvo <no-reply@zelvo.local>') },
     adminAccount: textSetting(env, 'ZELVO_ADMIN_ACCOUNT', '').toLowerCase(),
     sessionTtlMs: intSetting(env, 'ZELVO_SESSION_DAYS', 180, 1, 3650) * DAY_MS,
+    sessionMaxMs: intSetting(env, 'ZELVO_SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,
     bodyLimit: intSetting(env, 'ZELVO_BODY_LIMIT', 1024 * 1024, 1024, 256 * 1024 * 1024),
     logLevel: textSetting(env, 'ZELVO_LOG_LEVEL', 'info'),
     statsDailyCap: intSetting(env, 'ZELVO_STATS_CAP', 5000, 1, 100_000_000),
     push: loadPushConfig(env),
+    deviceKeepMs: intSetting(env, 'ZELVO_BIND_KEEP_DAYS', 90, 1, 3650) * DAY_MS,
+    registrationsPerDay: intSetting(env, 'ZELVO_REGISTRATIONS_PER_DAY', 20, 1, 1_000_000),
     secretKey: {
       value: env.ZELVO_SECRET_KEY?.trim() ?? '',
       file: env.ZELVO_SECRET_KEY_FILE?.trim() ? path.resolve(env.ZELVO_SECRET_KEY_FILE.trim()) : '',

@@ -84,7 +84,8 @@ describe('two-step verification', () => {
     const first = await loginAccount(user.username, user.password);
     expect(first).toMatchObject({ ok: false, need_otp: true });
     expect(first.token).toBeUndefined();
-    const second = await loginAccount(user.username, user.password, generateTotp({ secret }, server.clock.now()).code);
+    // The code of the next step: the one that turned two-step on is used up.
+    const second = await loginAccount(user.username, user.password, generateTotp({ secret }, server.clock.now() + 30_000).code);
     expect(second).toMatchObject({ ok: true, need_otp: false });
     expect(second.token).toEqual(expect.any(String));
   });

@@ -9,9 +9,11 @@ import { digitsOnly, firstGrapheme, identity } from './text';
  * The signed-in account as the app holds it: the service's record, read leniently (the id as
  * a number or text, the display name possibly missing); fields this version does not read are kept.
  */
-export interface Account extends Omit<AccountRecord, 'id' | 'display_name'> {
+export interface Account extends Omit<AccountRecord, 'id' | 'display_name' | 'card_key'> {
   id: string | number;
   display_name?: string;
+  /** Missing in an account stored before the service sent it; the card link then goes without it. */
+  card_key?: string;
   [extra: string]: unknown;
 }
 

@@ -4,6 +4,8 @@
 export interface AccountRecord {
   id: number;
   lb_no: string;
+  /** The proof in the owner's card link ("&k="); only the owner is sent it. */
+  card_key: string;
   username: string;
   email: string;
   email_verified: boolean;

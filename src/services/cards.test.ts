@@ -4,6 +4,8 @@ import {
   lbNoDisplay,
   lbNoNormalize,
   lbNoValid,
+  cardLink,
+  parseCardLink,
   parseCardNo,
 } from './cards';
 
@@ -75,4 +77,23 @@ test.each([
   ['nothing', '', null],
 ])('parseCardNo: %s', (_name, text, found) => {
   expect(parseCardNo(text)).toBe(found);
+});
+
+test.each([
+  ['a link with its key', `${CARD_PREFIX}${NO}&k=0a1b2c3d4e5f`, { no: NO, k: '0a1b2c3d4e5f' }],
+  ['the key first, in capitals', `lb://card?K=0A1B2C3D4E5F&no=${NO}`, { no: NO, k: '0a1b2c3d4e5f' }],
+  ['an old card without a key', CARD_PREFIX + NO, { no: NO, k: '' }],
+  ['a typed number', '8 1234 5678 5', { no: NO, k: '' }],
+  // Only a real query key counts, and its value ends where the letters and digits end.
+  ['"k=" inside another key', `${CARD_PREFIX}${NO}&pk=abc`, { no: NO, k: '' }],
+  ['a key ending at another character', `${CARD_PREFIX}${NO}&k=abc-def`, { no: NO, k: 'abc' }],
+  ['a key without a valid number', 'lb://card?no=8123456784&k=abc', null],
+])('parseCardLink: %s', (_name, text, found) => {
+  expect(parseCardLink(text)).toEqual(found);
+});
+
+test('cardLink builds both link forms, and parses back', () => {
+  expect(cardLink(NO, 'abc123def456')).toBe(`lb://card?no=${NO}&k=abc123def456`);
+  expect(cardLink(NO)).toBe(CARD_PREFIX + NO);
+  expect(parseCardLink(cardLink(NO, 'abc123def456'))).toEqual({ no: NO, k: 'abc123def456' });
 });

@@ -1,8 +1,23 @@
 // Card numbers ("Zelvo号"): ten ASCII digits, the first always "8", the last a Luhn check
 // digit over the first nine. Pure functions, shared by the app and the service.
 
-/** The card link a card QR code carries: this prefix followed by the card number. */
+/**
+ * The card link a card QR code carries: this prefix, the card number, then "&k=" and the
+ * card's key (the service's proof that the link is the owner's own card). Old cards and
+ * typed links have no key; they still name the number.
+ */
 export const CARD_PREFIX = 'lb://card?no=';
+
+/** The owner's card link; without a key, the number alone. */
+export function cardLink(no: string, key?: string | null): string {
+  return CARD_PREFIX + no + (key ? '&k=' + encodeURIComponent(key) : '');
+}
+
+/** A card number found in a text, with the key of its card link ("" when it carries none). */
+export interface CardRef {
+  no: string;
+  k: string;
+}
 
 /** Only ASCII digits count: full-width digits and other scripts' numerals are dropped too. */
 export function lbNoNormalize(text?: string | null): string {
@@ -42,17 +57,25 @@ export function lbNoDisplay(text?: string | null): string {
 
 // The "no" query key of a card link, in any letter case, as a real query key (after "?" or "&").
 // Only the first ten digits are taken, so a link with trailing digits still yields its number.
-const CARD_KEY = /[?&]no=(\d{10})/i;
+const NO_PARAM = /[?&]no=(\d{10})/i;
+// The card's key, a short run of letters and digits, also as a real query key.
+const K_PARAM = /[?&]k=([0-9a-z]{1,64})/i;
 
 /**
- * The card number inside a scanned or pasted text: first the card link's "no=" key, then,
- * failing that, all the digits of the text when they are exactly one valid number.
- * Returns null when no valid number is found.
+ * The card number inside a scanned or pasted text, and the key of its card link: first the
+ * link's "no=" key (with its "k=" when there is one), then, failing that, all the digits of
+ * the text when they are exactly one valid number (no key then). Null when no valid number
+ * is found. Linear in the text.
  */
-export function parseCardNo(text?: string | null): string | null {
+export function parseCardLink(text?: string | null): CardRef | null {
   const raw = (text ?? '').trim();
-  const keyed = CARD_KEY.exec(raw);
-  if (keyed && lbNoValid(keyed[1])) return keyed[1];
+  const keyed = NO_PARAM.exec(raw);
+  if (keyed && lbNoValid(keyed[1])) return { no: keyed[1], k: (K_PARAM.exec(raw)?.[1] ?? '').toLowerCase() };
   const digits = lbNoNormalize(raw);
-  return digits.length === 10 && lbNoValid(digits) ? digits : null;
+  return digits.length === 10 && lbNoValid(digits) ? { no: digits, k: '' } : null;
+}
+
+/** The card number alone of `parseCardLink`. */
+export function parseCardNo(text?: string | null): string | null {
+  return parseCardLink(text)?.no ?? null;
 }

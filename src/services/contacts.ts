@@ -63,9 +63,13 @@ function contactList(v: unknown): Contact[] {
 
 const plain = (res: ApiResult): Result => (res.ok === true ? { ok: true } : { ok: false, error: errorOf(res) });
 
-/** Looks up a card number; the service only reveals accounts that allow it (or a shown card). */
-export async function lookupContact(token: string, no: string, fromCard = false): Promise<LookupResult> {
-  const query = '?no=' + encodeURIComponent(lbNoNormalize(no)) + (fromCard ? '&from=card' : '');
+/**
+ * Looks up a card number; the service only reveals accounts that allow it, or one whose
+ * card was shown: `cardKey` is the key of the scanned card link.
+ */
+export async function lookupContact(token: string, no: string, fromCard = false, cardKey = ''): Promise<LookupResult> {
+  const query =
+    '?no=' + encodeURIComponent(lbNoNormalize(no)) + (fromCard ? '&from=card' : '') + (cardKey ? '&k=' + encodeURIComponent(cardKey) : '');
   const res = await call(() => get('/api/lb_contact_lookup.php' + query, token));
   return {
     ok: res.ok === true,
@@ -77,8 +81,8 @@ export async function lookupContact(token: string, no: string, fromCard = false)
 }
 
 /** A friend request with an optional note; `accepted` when the two are friends at once. */
-export async function requestContact(token: string, no: string, note: string, fromCard = false): Promise<RequestResult> {
-  const body = { no: lbNoNormalize(no), note, from: fromCard ? 'card' : '' };
+export async function requestContact(token: string, no: string, note: string, fromCard = false, cardKey = ''): Promise<RequestResult> {
+  const body = { no: lbNoNormalize(no), note, from: fromCard ? 'card' : '', ...(cardKey && { k: cardKey }) };
   const res = await call(() => post('/api/lb_contact_request.php', body, token));
   return res.ok === true ? { ok: true, accepted: res.accepted === true } : { ok: false, error: errorOf(res) };
 }

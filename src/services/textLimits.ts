@@ -28,6 +28,8 @@ export const REQUEST_NOTE_LIMIT: TextLimit = { min: 0, max: 100, maxUnits: 200, 
 export const HUB_TEXT_LIMIT: TextLimit = { min: 1, max: 200, maxUnits: 400, rule: 'codePoints' };
 /** The first characters of a message that a to-do made from it, or a watcher hit, quotes. */
 export const HUB_EXCERPT_LIMIT: TextLimit = { min: 0, max: 60, maxUnits: 120, rule: 'codePoints' };
+/** An inbox search text; a longer one is cut. */
+export const SEARCH_QUERY_LIMIT: TextLimit = { min: 1, max: 100, maxUnits: 200, rule: 'codePoints' };
 
 export type TextCheck = 'ok' | 'too_short' | 'too_long';
 

@@ -1,7 +1,7 @@
 import { base32Decode, generateTotp } from '../../../src/services/totp';
-import { base32Encode, newTotpSecret, verifyTotp } from './otp';
+import { base32Encode, matchTotpStep, newTotpSecret } from './otp';
 
-describe('verifyTotp', () => {
+describe('matchTotpStep', () => {
   const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
   const now = Date.UTC(2026, 0, 1, 12, 0, 10);
   const codeAt = (offsetMs: number) => generateTotp({ secret, digits: 6, period: 30 }, now + offsetMs).code;
@@ -13,12 +13,13 @@ describe('verifyTotp', () => {
     [30_000, true],
     [60_000, false],
   ])('a code made %i ms away is accepted: %s', (offset, accepted) => {
-    expect(verifyTotp(secret, codeAt(offset), now)).toBe(accepted);
+    const step = matchTotpStep(secret, codeAt(offset), now);
+    expect(step).toBe(accepted ? Math.floor((now + offset) / 30_000) : null);
   });
 
   it('refuses codes of the wrong length', () => {
-    expect(verifyTotp(secret, codeAt(0).slice(1), now)).toBe(false);
-    expect(verifyTotp(secret, codeAt(0) + '0', now)).toBe(false);
+    expect(matchTotpStep(secret, codeAt(0).slice(1), now)).toBeNull();
+    expect(matchTotpStep(secret, codeAt(0) + '0', now)).toBeNull();
   });
 });
 

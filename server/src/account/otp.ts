@@ -35,13 +35,19 @@ export function readOtp(value: unknown): string {
   return typeof value === 'string' ? value.replace(/\D/g, '') : '';
 }
 
-export function verifyTotp(secret: string, code: string, nowMs: number): boolean {
-  if (code.length !== DIGITS) return false;
-  let match = false;
+/**
+ * The time step (count of 30 s periods since 1970) whose code `code` is, within the drift
+ * allowed around now; null when it matches none. A step may be used once only, which the
+ * caller records (see db/twofa.ts `spendOtpStep`).
+ */
+export function matchTotpStep(secret: string, code: string, nowMs: number): number | null {
+  if (code.length !== DIGITS) return null;
+  const current = Math.floor(nowMs / 1000 / PERIOD);
+  let match: number | null = null;
   // Every step is computed, so the time taken does not tell which one matched.
-  for (let step = -DRIFT_STEPS; step <= DRIFT_STEPS; step++) {
-    const expected = generateTotp({ secret, digits: DIGITS, period: PERIOD }, nowMs + step * PERIOD * 1000).code;
-    if (sameText(expected, code)) match = true;
+  for (let drift = -DRIFT_STEPS; drift <= DRIFT_STEPS; drift++) {
+    const expected = generateTotp({ secret, digits: DIGITS, period: PERIOD }, (current + drift) * PERIOD * 1000).code;
+    if (sameText(expected, code)) match = current + drift;
   }
   return match;
 }

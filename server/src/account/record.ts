@@ -1,5 +1,6 @@
 // The Account record built from the stored account, exactly as the app receives it.
 import type { AccountRecord } from '../../../src/services/accountRecord';
+import { clipText, NICKNAME_LIMIT, type TextLimit } from '../../../src/services/textLimits';
 import type { AccountView } from '../db/accounts';
 
 export type { AccountRecord };
@@ -13,15 +14,23 @@ export function parseAliases(json: string): string[] {
   }
 }
 
-/** The public name: never the username, which stays private to its owner. */
+/** Names are stored within this many units; one kept from before the cap is cut to it when shown to others. */
+const SHOWN_NAME: TextLimit = { ...NICKNAME_LIMIT, max: NICKNAME_LIMIT.maxUnits };
+
+/**
+ * The public name: never the username, which stays private to its owner. It is copied into
+ * other people's notices and lists, so it never exceeds the stored cap.
+ */
 export function publicName(account: Pick<AccountView, 'active_alias' | 'nickname' | 'lb_no'>): string {
-  return account.active_alias || account.nickname || account.lb_no;
+  return clipText(account.active_alias || account.nickname || account.lb_no, SHOWN_NAME);
 }
 
-export function toAccountRecord(account: AccountView): AccountRecord {
+/** `cardKey` is the proof of the owner's card link (see contacts/cardKey.ts). */
+export function toAccountRecord(account: AccountView, cardKey: string): AccountRecord {
   return {
     id: account.id,
     lb_no: account.lb_no,
+    card_key: cardKey,
     username: account.username,
     email: account.email,
     email_verified: account.email_verified === 1,

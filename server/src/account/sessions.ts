@@ -1,10 +1,11 @@
 // Starting a login: a long random token for the phone, only its hash for the database.
 import type { AppContext } from '../context';
 import { newLoginToken } from '../crypto';
-import { insertSession } from '../db/sessions';
+import { insertSession, revokeAccountSessions } from '../db/sessions';
+import { endAccountWebSessions } from '../db/webLogin';
 import type { Db } from '../db/schema';
 import { textField, type JsonObject } from '../http/fields';
-import { tokenHash } from '../http/auth';
+import { slidingExpiry, tokenHash } from '../http/auth';
 
 const DEVICE_TOKEN = /^[0-9a-f]{32}$/;
 
@@ -27,7 +28,16 @@ export async function startSession(ctx: AppContext, db: Db, accountId: number, b
     deviceToken: readDeviceToken(body),
     client: readClient(body),
     now,
-    expiresAt: now + ctx.config.sessionTtlMs,
+    expiresAt: slidingExpiry(ctx, now, now),
   });
   return token;
+}
+
+/**
+ * Ends every login of the account but `keep` (null: every one), the web workbench's too:
+ * after two-step is turned on or the password is reset, a login made before may be a thief's.
+ */
+export async function endOtherLogins(db: Db, accountId: number, now: number, keep: number | null): Promise<void> {
+  await revokeAccountSessions(db, accountId, now, keep);
+  await endAccountWebSessions(db, accountId, now);
 }

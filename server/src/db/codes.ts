@@ -18,9 +18,13 @@ export interface NewCode {
   expiresAt: number;
 }
 
+export async function deleteCodes(db: Db, accountId: number, purpose: CodePurpose): Promise<void> {
+  await db.deleteFrom('verification_codes').where('account_id', '=', accountId).where('purpose', '=', purpose).execute();
+}
+
 /** A new code replaces every earlier one of the same purpose. */
 export async function replaceCode(db: Db, code: NewCode): Promise<void> {
-  await db.deleteFrom('verification_codes').where('account_id', '=', code.accountId).where('purpose', '=', code.purpose).execute();
+  await deleteCodes(db, code.accountId, code.purpose);
   await db
     .insertInto('verification_codes')
     .values({

@@ -1,6 +1,6 @@
 // Reading and changing the messages of one account's inbox. Every query names the owner,
 // so an id of another account's message never matches.
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import { MESSAGE_RECORD_COLUMNS, type MessageRecordRow } from '../inbox/record';
 import { containsText } from './engine';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
@@ -67,15 +67,37 @@ export async function countUnread(db: Db, accountId: number): Promise<number> {
   return Number(row.n);
 }
 
-/** Inbox messages whose body, sender name or site name contains the text literally, newest first. */
-export function searchInbox(db: Db, accountId: number, text: string, limit: number): Promise<MessageRecordRow[]> {
+export interface SearchBounds {
+  /** How many of the newest inbox messages are searched at most. */
+  scanMessages: number;
+  /** How far into a body the text is looked for, in characters. */
+  scanChars: number;
+}
+
+/**
+ * Inbox messages whose body, sender name or site name contains the text literally, newest
+ * first. The scan is bounded (the newest messages, the start of each body): a text search
+ * has no index, and one account's search must not hold the database for everyone else.
+ */
+export function searchInbox(db: Db, accountId: number, text: string, limit: number, bounds: SearchBounds): Promise<MessageRecordRow[]> {
+  const newest = db
+    .selectFrom('messages')
+    .select('id')
+    .where((eb) => inboxItems(eb, accountId))
+    .orderBy('id', 'desc')
+    .limit(bounds.scanMessages);
   return db
     .selectFrom('messages')
     .select(MESSAGE_RECORD_COLUMNS)
     .where((eb) =>
       eb.and([
-        inboxItems(eb, accountId),
-        eb.or([containsText(db, eb.ref('body'), text), containsText(db, eb.ref('peer_name'), text), containsText(db, eb.ref('site_name'), text)]),
+        eb('owner_account_id', '=', accountId),
+        eb('id', 'in', newest),
+        eb.or([
+          containsText(db, sql<string>`substr(body, 1, ${bounds.scanChars})`, text),
+          containsText(db, eb.ref('peer_name'), text),
+          containsText(db, eb.ref('site_name'), text),
+        ]),
       ]),
     )
     .orderBy('id', 'desc')

@@ -569,6 +569,38 @@ const scanLogins: Migration = {
   },
 };
 
+// A first attempt names the instance running it, which beats while it runs: a retry after
+// a crash takes the attempt over at once instead of waiting out a fixed minute.
+const replyOwners: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('idempotent_replies').addColumn('owner', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('idempotent_replies').addColumn('heartbeat_at', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
+// A dynamic code works once: the step of the last one used is kept.
+const otpSteps: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('twofa').addColumn('last_otp_step', 'integer').execute();
+  },
+};
+
+// Device bindings are pruned by their last renewal.
+const devicesBySeen: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('devices_last_seen').on('devices').column('last_seen_at').execute();
+  },
+};
+
+// A push token belongs to the installation that registered it; rows from before learn it
+// from their login.
+const pushTokenDevice: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('push_tokens').addColumn('device_token', 'text').execute();
+    await sql`update push_tokens set device_token = (select sessions.device_token from sessions where sessions.id = push_tokens.session_id)`.execute(db);
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -583,4 +615,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_hub': hubTables,
   '0011_sites_widget_stats': sitesWidgetStats,
   '0012_scan_logins': scanLogins,
+  '0013_reply_owners': replyOwners,
+  '0014_otp_steps': otpSteps,
+  '0015_devices_by_seen': devicesBySeen,
+  '0016_push_token_device': pushTokenDevice,
 };

@@ -1,5 +1,6 @@
 // Housekeeping: drops rows whose time is over. Safe to run from any instance at any time.
 import { pruneCodes } from './codes';
+import { pruneDevices } from './devices';
 import { pruneReplies } from './idempotency';
 import { pruneRateEvents } from './rateLimits';
 import type { Db } from './schema';
@@ -10,7 +11,12 @@ import { pruneSsoSessions } from './sso';
 import { pruneWebLogins } from './webLogin';
 import { DAY_MS } from '../time';
 
-export async function pruneExpired(db: Db, now: number): Promise<void> {
+export interface PruneSettings {
+  /** A device binding no app has renewed for this long is forgotten. */
+  deviceKeepMs: number;
+}
+
+export async function pruneExpired(db: Db, now: number, settings: PruneSettings): Promise<void> {
   await pruneReplies(db, now);
   await pruneCodes(db, now - DAY_MS);
   // The longest rate window is a day; older events no longer count.
@@ -20,4 +26,5 @@ export async function pruneExpired(db: Db, now: number): Promise<void> {
   await pruneVisitorSessions(db, now);
   await pruneWebLogins(db, now - DAY_MS);
   await pruneSsoSessions(db, now - DAY_MS);
+  await pruneDevices(db, now - settings.deviceKeepMs);
 }

@@ -3,8 +3,9 @@ import type { Db, PushDeliveryRow, PushDeliveryStatus } from './schema';
 
 export interface PushRegistration {
   accountId: number;
-  /** The login the registration came with. */
+  /** The login the registration came with, and the installation it was made on. */
   sessionId: number;
+  deviceToken: string | null;
   token: string;
   platform: string;
   appBuild: number;
@@ -12,12 +13,14 @@ export interface PushRegistration {
 }
 
 /**
- * One row per device token and platform. Registering a token again moves it to the login
- * (and so the account) that registers it, so after another login on the same phone the
- * previous account's messages no longer reach that phone.
+ * One row per push token and platform, bound to the installation that registered it.
+ * Registering a token again moves it to the login (and so the account) that registers it —
+ * after another login on the same phone the previous account's messages no longer reach
+ * that phone — but only from that same installation: another account that merely knows the
+ * token cannot take it over. False when the token belongs to another installation.
  */
-export async function upsertPushToken(db: Db, reg: PushRegistration): Promise<void> {
-  await db
+export async function upsertPushToken(db: Db, reg: PushRegistration): Promise<boolean> {
+  const result = await db
     .insertInto('push_tokens')
     .values({
       account_id: reg.accountId,
@@ -25,15 +28,23 @@ export async function upsertPushToken(db: Db, reg: PushRegistration): Promise<vo
       platform: reg.platform,
       app_build: reg.appBuild,
       session_id: reg.sessionId,
+      device_token: reg.deviceToken,
       created_at: reg.now,
       updated_at: reg.now,
     })
     .onConflict((oc) =>
       oc
         .columns(['token', 'platform'])
-        .doUpdateSet({ account_id: reg.accountId, session_id: reg.sessionId, app_build: reg.appBuild, updated_at: reg.now }),
+        .doUpdateSet({ account_id: reg.accountId, session_id: reg.sessionId, device_token: reg.deviceToken, app_build: reg.appBuild, updated_at: reg.now })
+        .where((eb) =>
+          eb.or([
+            eb('push_tokens.account_id', '=', reg.accountId),
+            eb.and([eb('push_tokens.device_token', 'is not', null), eb('push_tokens.device_token', '=', reg.deviceToken)]),
+          ]),
+        ),
     )
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export interface PushTargetRow {

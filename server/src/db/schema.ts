@@ -65,10 +65,12 @@ export interface RateLocksTable {
 export interface TwofaTable {
   account_id: number;
   enabled: Flag;
-  /** Base32 secret in force while enabled. */
+  /** Base32 secret in force while enabled, sealed with the service key. */
   secret: string | null;
-  /** Base32 secret issued by "prepare", waiting for "enable". */
+  /** Base32 secret issued by "prepare", waiting for "enable", sealed too. */
   pending_secret: string | null;
+  /** The time step of the last dynamic code used; no code of it or an earlier step works again. */
+  last_otp_step: number | null;
   updated_at: number;
 }
 
@@ -293,6 +295,9 @@ export interface IdempotentRepliesTable {
   /** null while the first attempt is still being answered. */
   status_code: number | null;
   sealed_reply: string | null;
+  /** The instance running the first attempt, and when it last said it still does. */
+  owner: string;
+  heartbeat_at: number;
   created_at: number;
   expires_at: number;
 }
@@ -326,6 +331,8 @@ export interface PushTokensTable {
   app_build: number;
   /** The login that registered the device; pushes stop when it ends. Null only for rows made before logins were recorded. */
   session_id: number | null;
+  /** The installation (device token of the login) that registered it; only it may move the row to another account. */
+  device_token: string | null;
   created_at: number;
   updated_at: number;
 }

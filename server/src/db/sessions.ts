@@ -53,14 +53,11 @@ export async function revokeSession(db: Db, sessionId: number, now: number): Pro
   await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
 
-/** Ends every login of the account (password reset). */
-export async function revokeAccountSessions(db: Db, accountId: number, now: number): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('account_id', '=', accountId)
-    .where('revoked_at', 'is', null)
-    .execute();
+/** Ends every login of the account (password reset), or every other one than `keep`. */
+export async function revokeAccountSessions(db: Db, accountId: number, now: number, keep: number | null = null): Promise<void> {
+  let query = db.updateTable('sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null);
+  if (keep !== null) query = query.where('id', '!=', keep);
+  await query.execute();
 }
 
 /** Forgets sessions that ended long ago; until then they still answer "session_expired". */

@@ -14,6 +14,8 @@ export interface SessionAuth {
   tokenHash: string;
   /** The zone this account's local times are read in (see zone.ts). */
   timeZone: string;
+  /** The installation the login was made on, when it said (lb_login's `device_token`). */
+  deviceToken: string | null;
 }
 
 /** Writing the last use at most this often keeps reads cheap. */
@@ -35,6 +37,16 @@ export function deviceZoneOf(request: FastifyRequest): string | null {
   return typeof value === 'string' ? canonicalZone(value) : null;
 }
 
+/** A login ends at the latest this long after it began, however often it is used. */
+function sessionEnd(ctx: AppContext, createdAt: number): number {
+  return createdAt + ctx.config.sessionMaxMs;
+}
+
+/** The expiry after a use at `now`: it slides with use, up to the absolute end. */
+export function slidingExpiry(ctx: AppContext, createdAt: number, now: number): number {
+  return Math.min(now + ctx.config.sessionTtlMs, sessionEnd(ctx, createdAt));
+}
+
 /**
  * The session of the request's login token. Fails with "need_login" for a missing, unknown
  * or revoked token and "session_expired" for one that has run out. Stores the zone the
@@ -47,14 +59,14 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
   const session = await findSessionByTokenHash(ctx.db, hash);
   if (!session || session.revoked_at !== null) throw new ApiError('need_login', 401);
   const now = ctx.now();
-  if (session.expires_at <= now) throw new ApiError('session_expired', 401);
+  if (session.expires_at <= now || sessionEnd(ctx, session.created_at) <= now) throw new ApiError('session_expired', 401);
   if (now - session.last_used_at >= TOUCH_EVERY_MS) {
-    await touchSession(ctx.db, session.id, now, now + ctx.config.sessionTtlMs);
+    await touchSession(ctx.db, session.id, now, slidingExpiry(ctx, session.created_at, now));
   }
   // The phone names its zone on every request; keep it whenever it changes, so timed work
   // that runs without a request (reminders, renewals) reads the sentence's zone too.
   const deviceZone = deviceZoneOf(request);
   if (deviceZone && deviceZone !== session.time_zone) await setAccountTimeZone(ctx.db, session.account_id, deviceZone);
   const timeZone = deviceZone ?? (session.time_zone || ctx.config.defaultTimeZone);
-  return { accountId: session.account_id, sessionId: session.id, tokenHash: hash, timeZone };
+  return { accountId: session.account_id, sessionId: session.id, tokenHash: hash, timeZone, deviceToken: session.device_token };
 }

@@ -42,12 +42,15 @@ describe('a retried POST', () => {
     expect(rows.some((r) => r.key_hash.includes(id))).toBe(false);
   });
 
-  it('replays an error reply as well: a retried logout still says ok', async () => {
+  it('is never replayed to a login token that has ended', async () => {
     const user = await registerUser(api);
     const id = newRequestId();
-    expect((await api.post('/api/lb_logout.php', {}, user.token, id)).body).toEqual({ ok: true });
-    expect((await api.post('/api/lb_logout.php', {}, user.token, id)).body).toEqual({ ok: true });
-    expect((await api.post('/api/lb_logout.php', {}, user.token, newRequestId())).body.error).toBe('need_login');
+    const profile = { nickname: '私密昵称', avatar: 'A', searchable: false };
+    expect((await api.post('/api/lb_profile.php', profile, user.token, id)).body.ok).toBe(true);
+    expect((await api.post('/api/lb_logout.php', {}, user.token)).body).toEqual({ ok: true });
+    const retry = await api.post('/api/lb_profile.php', profile, user.token, id);
+    expect(retry.headers.get('x-lb-replayed')).toBeNull();
+    expect(retry.body).toEqual({ ok: false, error: 'need_login' });
   });
 
   it("is never answered with another caller's reply", async () => {
@@ -75,6 +78,17 @@ describe('a retried POST', () => {
     expect(b.body).toEqual(a.body);
     const accounts = await server.db.selectFrom('accounts').select('id').where('username', '=', 'racing_user').execute();
     expect(accounts).toHaveLength(1);
+  });
+
+  it('is answered once however the path is written', async () => {
+    const user = await registerUser(api);
+    const id = newRequestId();
+    const before = await feedbackCount();
+    for (const path of ['/%61pi/lb_feedback.php', '/api/lb_feedback.php', '/api/lb_%66eedback.php']) {
+      const res = await api.post(path, { body: '同一个请求' }, user.token, id);
+      expect(res.body.ok).toBe(true);
+    }
+    expect(await feedbackCount()).toBe(before + 1);
   });
 
   it('refuses the same id with another body', async () => {

@@ -27,10 +27,6 @@ export class ApiError extends Error {
   }
 }
 
-export function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
-
 /** The path of a request URL without its query. */
 export function urlPath(url: string): string {
   const q = url.indexOf('?');

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../testing/testServer';
+
+const RESET = 'html, body { height: 100%; }';
 
 describe('the web build at "/"', () => {
   let server: TestServer;
@@ -11,7 +14,7 @@ describe('the web build at "/"', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>app</title><style id="reset">${RESET}</style><script src="/_expo/static/js/web/entry-abc123.js" defer></script>`);
     fs.writeFileSync(path.join(web, '_expo/static/js/web/entry-abc123.js'), 'console.log(1)');
     fs.writeFileSync(outside, 'secret');
     fs.symlinkSync(outside, path.join(web, 'link.txt'));
@@ -38,6 +41,22 @@ describe('the web build at "/"', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(await res.text()).toContain('<title>app</title>');
+  });
+
+  it('sends the page with a policy allowing its own files and inline reset only, never framed', async () => {
+    const res = await get('/');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const reset = `'sha256-${createHash('sha256').update(RESET).digest('base64')}'`;
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    expect(policy).toContain(reset);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toContain('unsafe');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const bundle = await get('/_expo/static/js/web/entry-abc123.js');
+    expect(bundle.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it.each([

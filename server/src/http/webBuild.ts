@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail, isApiPath, urlPath } from './replies';
+import { isApiRequest } from './paths';
+import { WEB_FILE_HEADERS, WEB_PAGE_HEADERS, webAppPolicy } from './webAppPolicy';
+import { fail, urlPath } from './replies';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,11 +77,18 @@ async function findFile(root: string, requestPath: string): Promise<string | nul
 
 function sendFile(reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return reply.header('content-type', type).header('cache-control', cacheControl).headers(WEB_FILE_HEADERS).send(fs.createReadStream(file));
+}
+
+/** The app's page, with the policy made from what it holds. */
+async function sendPage(reply: FastifyReply, file: string): Promise<FastifyReply> {
+  const page = await fs.promises.readFile(file, 'utf8');
   return reply
-    .header('content-type', type)
-    .header('cache-control', cacheControl)
-    .header('x-content-type-options', 'nosniff')
-    .send(fs.createReadStream(file));
+    .header('content-type', CONTENT_TYPES['.html'])
+    .header('cache-control', 'no-cache')
+    .headers(WEB_PAGE_HEADERS)
+    .header('content-security-policy', webAppPolicy(page))
+    .send(page);
 }
 
 function missingBuild(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -94,11 +103,12 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
   const root = path.resolve(webDir);
 
   app.get('/*', async (request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send(fail('not_found'));
+    if (isApiRequest(request)) return reply.code(404).send(fail('not_found'));
     const requestPath = decodedPath(request.url);
     if (requestPath === null) return reply.code(400).send(fail('bad_request'));
 
     const file = requestPath.endsWith('/') ? null : await findFile(root, requestPath);
+    if (file && path.extname(file).toLowerCase() === '.html') return sendPage(reply, file);
     if (file) {
       const immutable = requestPath.startsWith(IMMUTABLE_PREFIX);
       return sendFile(reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -108,6 +118,6 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
     }
     const index = await findFile(root, '/index.html');
     if (!index) return missingBuild(request, reply);
-    return sendFile(reply, index, 'no-cache');
+    return sendPage(reply, index);
   });
 }

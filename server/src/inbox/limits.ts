@@ -16,5 +16,8 @@ export const INBOX_MAX_LIMIT = 200;
 /** Search results, newest first. */
 export const SEARCH_LIMIT = 60;
 
+/** What one search reads at most: the newest messages, and the start of each body. */
+export const SEARCH_BOUNDS = { scanMessages: 2000, scanChars: 4000 };
+
 /** A conversation shows its newest messages, oldest first; the phone has no paging. */
 export const CONVERSATION_LIMIT = 200;

@@ -1,5 +1,6 @@
 import { lbNoValid } from '../../../src/services/cards';
 import { FAILURE_WINDOW_MS } from '../account/failureGuard';
+import { pruneExpired } from '../db/prune';
 import { apiClient, pwHash, type ApiClient } from '../testing/client';
 import { registerUser } from '../testing/fixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -9,7 +10,7 @@ let server: TestServer;
 let api: ApiClient;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { sessionTtlMs: 30 * DAY_MS } });
+  server = await startTestServer({ config: { sessionTtlMs: 30 * DAY_MS, sessionMaxMs: 100 * DAY_MS } });
   api = apiClient(server.url);
 });
 afterAll(() => server.close());
@@ -25,6 +26,7 @@ describe('registration', () => {
     expect(account).toEqual({
       id: expect.any(Number),
       lb_no: expect.stringMatching(/^8\d{9}$/),
+      card_key: expect.stringMatching(/^[0-9a-f]{12}$/),
       username: 'alice.lin_01',
       email: 'alice@example.com',
       email_verified: false,
@@ -103,6 +105,19 @@ describe('login, session and logout', () => {
     }
     expect((await api.get('/api/lb_me.php', idle.token)).body).toEqual({ ok: false, error: 'session_expired' });
   });
+
+  it('ends even a login in daily use at its absolute lifetime', async () => {
+    const user = await registerUser(api);
+    for (let day = 0; day < 99; day++) {
+      server.clock.advance(DAY_MS);
+      expect((await api.get('/api/lb_me.php', user.token)).body.ok).toBe(true);
+    }
+    server.clock.advance(DAY_MS);
+    expect((await api.get('/api/lb_me.php', user.token)).body).toEqual({ ok: false, error: 'session_expired' });
+    const row = await server.db.selectFrom('sessions').select(['created_at', 'expires_at']).where('account_id', '=', user.account.id as number).executeTakeFirstOrThrow();
+    expect(row.expires_at).toBe(row.created_at + 100 * DAY_MS);
+  });
+
 });
 
 describe('lock after repeated failures', () => {
@@ -151,5 +166,42 @@ describe('device binding', () => {
     expect((await bind('xyz')).body).toEqual({ ok: false, error: 'bad_device_token' });
     const rows = await server.db.selectFrom('devices').selectAll().execute();
     expect(rows.filter((r) => r.device_token === '0123456789abcdef0123456789abcdef')).toHaveLength(1);
+  });
+
+  it('forgets bindings not renewed for the kept time, and keeps those renewed', async () => {
+    const bind = (device_token: string) => api.post('/api/lb_bind.php', { device_token, label: 'Zelvo App', client: 'android' });
+    const [gone, kept] = ['1'.repeat(32), '2'.repeat(32)];
+    await bind(gone);
+    await bind(kept);
+    server.clock.advance(60 * DAY_MS);
+    await bind(kept);
+    server.clock.advance(31 * DAY_MS);
+    await pruneExpired(server.db, server.clock.now(), { deviceKeepMs: server.ctx.config.deviceKeepMs });
+    const tokens = (await server.db.selectFrom('devices').select('device_token').execute()).map((r) => r.device_token);
+    expect(tokens).toContain(kept);
+    expect(tokens).not.toContain(gone);
+  });
+});
+
+describe('registrations per caller network', () => {
+  const signUp = (base: string, n: number, forwardedFor?: string) =>
+    fetch(base + '/api/lb_register.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(forwardedFor && { 'X-Forwarded-For': forwardedFor }) },
+      body: JSON.stringify({ username: `net_user_${n}`, email: `net${n}@example.com`, pw_hash: pwHash('pw'), device_token: 'c'.repeat(32) }),
+    }).then(async (res) => (await res.json()) as { ok: boolean; error?: string });
+
+  it.each([
+    ['behind no proxy, a forwarded address changes nothing', 'off', false],
+    ['behind a trusted proxy, each forwarded network counts apart', 'on', true],
+  ])('%s', async (_case, trust, apart) => {
+    const limited = await startTestServer({ config: { registrationsPerDay: 2, trustProxy: trust === 'on' ? '127.0.0.1' : '' } });
+    try {
+      for (let n = 1; n <= 2; n++) expect((await signUp(limited.url, n, '198.51.100.7')).ok).toBe(true);
+      expect((await signUp(limited.url, 3, '198.51.100.7')).error).toBe('rate_limited');
+      expect((await signUp(limited.url, 4, '203.0.113.9')).ok).toBe(apart);
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -9,9 +9,12 @@ import { checkSecondFactor } from '../account/secondFactor';
 import { startSession } from '../account/sessions';
 import type { AppContext } from '../context';
 import { findAccountByLogin, insertAccount, usernameOrEmailTaken } from '../db/accounts';
+import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { revokeSession } from '../db/sessions';
-import { getTwofa } from '../db/twofa';
 import { endAccountWebSessions } from '../db/webLogin';
+import { callerNetwork } from '../http/callerNetwork';
+import { DAY_MS } from '../time';
+import { loadTwofa } from '../account/twofaSecret';
 import { requireSession } from '../http/auth';
 import { bodyOf, type JsonObject } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
@@ -19,13 +22,23 @@ import { fail, ok, type ApiReply } from '../http/replies';
 /** Card numbers are random; a clash is retried with a new one. */
 const CARD_NUMBER_TRIES = 20;
 
-async function register(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
+async function register(ctx: AppContext, body: JsonObject, ip: string): Promise<ApiReply> {
   const username = normaliseIdentity(body.username);
   if (!validUsername(username)) return fail('bad_username');
   const email = normaliseIdentity(body.email);
   if (!validEmail(email)) return fail('invalid_email');
   const pwHash = readPwHash(body.pw_hash);
   if (!pwHash) return fail('bad_request');
+  // Each account has a lookup budget of its own; counting new accounts per network keeps
+  // anyone from making budget by the thousand.
+  const turn = await withinRateLimit(ctx.db, {
+    bucket: 'register',
+    subject: callerNetwork(ip),
+    windowMs: DAY_MS,
+    max: ctx.config.registrationsPerDay,
+    now: ctx.now(),
+  });
+  if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn) });
   if (await usernameOrEmailTaken(ctx.db, username, email)) return fail('account_exists');
 
   const passwordHash = await hashPassword(pwHash);
@@ -36,7 +49,7 @@ async function register(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
       continue;
     }
     const token = await startSession(ctx, ctx.db, result.id, body);
-    return ok({ token, account: await loadAccountRecord(ctx.db, result.id, ctx.now()) });
+    return ok({ token, account: await loadAccountRecord(ctx, result.id) });
   }
   throw new Error('no free card number found');
 }
@@ -60,7 +73,7 @@ async function login(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
   }
   if (!(await verifyPassword(pwHash, account.password_hash))) return failedAttemptReply(attempt, 'invalid_credentials');
 
-  const twofa = await getTwofa(ctx.db, account.id);
+  const twofa = await loadTwofa(ctx.db, ctx.secret, account.id);
   if (twofa.enabled && twofa.secret) {
     const second = await checkSecondFactor(ctx.db, account.id, twofa.secret, body, now);
     if (second === 'missing') {
@@ -73,17 +86,17 @@ async function login(ctx: AppContext, body: JsonObject): Promise<ApiReply> {
 
   await clearFailures(ctx.db, 'login_fail', subject);
   const token = await startSession(ctx, ctx.db, account.id, body);
-  return ok({ token, account: await loadAccountRecord(ctx.db, account.id, ctx.now()) });
+  return ok({ token, account: await loadAccountRecord(ctx, account.id) });
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/lb_register.php', async (request) => register(ctx, bodyOf(request)));
+  app.post('/api/lb_register.php', async (request) => register(ctx, bodyOf(request), request.ip));
 
   app.post('/api/lb_login.php', async (request) => login(ctx, bodyOf(request)));
 
   app.get('/api/lb_me.php', async (request) => {
     const auth = await requireSession(ctx, request);
-    return ok({ account: await loadAccountRecord(ctx.db, auth.accountId, ctx.now()) });
+    return ok({ account: await loadAccountRecord(ctx, auth.accountId) });
   });
 
   app.post('/api/lb_logout.php', async (request) => {

@@ -1,8 +1,11 @@
-import { lbNoDisplay } from '../../../src/services/cards';
+import { lbNoCheckDigit, lbNoDisplay } from '../../../src/services/cards';
 import { makeGroupInvite, makeGroupPacket } from '../../../src/services/groups';
 import { apiClient, newRequestId, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
-import { accountIdOf, befriend, cardNoOf, conversationOf, inboxOf } from '../testing/inboxFixtures';
+import { accountIdOf, befriend, cardKeyOf, cardNoOf, conversationOf, inboxOf } from '../testing/inboxFixtures';
+import { CARD_PROBES_PER_DAY } from './contacts';
+import { SEND_LIMITS } from '../inbox/sendLimits';
+import { DAY_MS } from '../time';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 let server: TestServer;
@@ -20,7 +23,9 @@ async function profiled(profile: Record<string, unknown>): Promise<TestUser> {
   return { ...user, account: body.account as Record<string, unknown> };
 }
 
-const request = (from: TestUser, to: TestUser, note = '') => api.post('/api/lb_contact_request.php', { no: cardNoOf(to), note, from: 'card' }, from.token);
+/** A request as the phone sends it after scanning the other's card. */
+const request = (from: TestUser, to: TestUser, note = '') =>
+  api.post('/api/lb_contact_request.php', { no: cardNoOf(to), note, from: 'card', k: cardKeyOf(to) }, from.token);
 const answer = (user: TestUser, peer: TestUser, action: string) => api.post('/api/lb_contact_accept.php', { peer_id: accountIdOf(peer), action }, user.token);
 const contactsOf = async (user: TestUser) => (await api.get('/api/lb_contacts.php', user.token)).body;
 
@@ -35,20 +40,23 @@ describe('lb_contact_lookup', () => {
     hidden = await profiled({ nickname: '隐身', searchable: false });
   });
 
-  const lookup = async (no: string, fromCard = false) =>
-    (await api.get(`/api/lb_contact_lookup.php?no=${encodeURIComponent(no)}${fromCard ? '&from=card' : ''}`, me.token)).body;
+  const lookup = async (no: string, fromCard = false, k = '') =>
+    (await api.get(`/api/lb_contact_lookup.php?no=${encodeURIComponent(no)}${fromCard ? '&from=card' : ''}${k ? `&k=${k}` : ''}`, me.token)).body;
 
   it('reveals a findable account with only the peer fields', async () => {
     const no = cardNoOf(open);
     expect(await lookup(no)).toEqual({ ok: true, found: true, hint: '', peer: { lb_no: no, lb_no_display: lbNoDisplay(no), nickname: '小林', avatar: '🐱' } });
   });
 
-  it('reveals an unfindable account only for a shown card, and answers unknown numbers alike', async () => {
+  it('reveals an unfindable account only with the key of its card link, and answers unknown numbers alike', async () => {
     const notFound = await lookup(cardNoOf(hidden));
     expect(notFound).toMatchObject({ ok: true, found: false, peer: null });
     expect(notFound.hint).toMatch(/没有找到/);
     expect(await lookup('8123456785')).toEqual(notFound);
-    expect(await lookup(cardNoOf(hidden), true)).toMatchObject({ found: true, peer: { nickname: '隐身' } });
+    // Saying "card" proves nothing; a key of another card or a made-up one neither.
+    for (const k of ['', cardKeyOf(open), '0123456789ab']) expect(await lookup(cardNoOf(hidden), true, k)).toEqual(notFound);
+    expect(await lookup(cardNoOf(hidden), true, cardKeyOf(hidden))).toMatchObject({ found: true, peer: { nickname: '隐身' } });
+    expect(await lookup(cardNoOf(hidden), false, cardKeyOf(hidden).toUpperCase())).toMatchObject({ found: true });
   });
 
   it('always finds a friend, findable or not', async () => {
@@ -62,6 +70,57 @@ describe('lb_contact_lookup', () => {
     ['a wrong check digit', () => '8123456780', { ok: false, error: 'bad_no', found: false }],
   ])('handles %s', async (_what, no, expected) => {
     expect(await lookup(no(), true)).toMatchObject(expected);
+  });
+});
+
+describe("other people's names in replies", () => {
+  it('stay within the name cap, also for a name stored before the cap', async () => {
+    const [big, target] = [await registerUser(api), await registerUser(api)];
+    await server.db.updateTable('accounts').set({ nickname: 'a' + '\u0301'.repeat(479_999) }).where('id', '=', accountIdOf(big)).execute();
+    expect((await request(big, target)).body.ok).toBe(true);
+    const [notice] = (await inboxOf(api, target)).messages;
+    expect(notice.peer_name.length).toBeLessThanOrEqual(128);
+    const incoming = (await contactsOf(target)).incoming as { nickname: string }[];
+    expect(incoming[0].nickname.length).toBeLessThanOrEqual(128);
+    expect(JSON.stringify(await api.get('/api/lb_inbox.php', target.token)).length).toBeLessThan(10_000);
+  });
+});
+
+describe('the daily budget of lookups and requests', () => {
+  /** A valid card number that is not taken by the numbers given. */
+  const randomNo = (n: number) => {
+    const nine = '8' + String(10_000_000 + ((n * 7_919_933) % 90_000_000)).slice(0, 8);
+    return nine + lbNoCheckDigit(nine);
+  };
+
+  it('stops 1 000 random numbers from one account, and no reply tells which numbers exist', async () => {
+    const prober = await registerUser(api);
+    const open = await profiled({ nickname: '公开', searchable: true });
+    const hidden = await profiled({ nickname: '隐藏', searchable: false });
+    const numbers = Array.from({ length: 1000 }, (_, i) => randomNo(i + 1));
+    // Real accounts sit among the random numbers, before and after the budget runs out.
+    numbers[10] = cardNoOf(open);
+    numbers[11] = cardNoOf(hidden);
+    numbers[500] = cardNoOf(open);
+    const replies: string[] = [];
+    for (let i = 0; i < numbers.length; i += 50) {
+      const batch = numbers.slice(i, i + 50).map((no) => api.get(`/api/lb_contact_lookup.php?no=${no}`, prober.token));
+      replies.push(...(await Promise.all(batch)).map((r) => JSON.stringify(r.body)));
+    }
+    const found = replies.filter((r) => r.includes('"found":true'));
+    expect(found).toHaveLength(1);
+    expect(replies[10]).toContain('公开');
+    // Hidden and spent-budget replies are the replies of numbers nobody has.
+    expect(new Set(replies.filter((_, i) => i !== 10))).toEqual(new Set([replies[0]]));
+
+    // Requests draw on the same budget and answer like an unknown number.
+    const refused = await api.post('/api/lb_contact_request.php', { no: cardNoOf(open), note: '' }, prober.token);
+    expect(refused.body).toEqual({ ok: false, error: 'not_found' });
+    const probes = await server.db.selectFrom('rate_events').select('id').where('bucket', '=', 'card_probe').where('subject', '=', `account:${accountIdOf(prober)}`).execute();
+    expect(probes).toHaveLength(CARD_PROBES_PER_DAY);
+
+    server.clock.advance(DAY_MS);
+    expect((await api.get(`/api/lb_contact_lookup.php?no=${cardNoOf(open)}`, prober.token)).body.found).toBe(true);
   });
 });
 
@@ -96,12 +155,18 @@ describe('friend requests', () => {
     expect((await request(a, b)).body).toEqual({ ok: true, accepted: true });
   });
 
-  it('is accepted for an unfindable account (the phone always says "card"), but not for oneself or an unknown number', async () => {
+  it('reaches an unfindable account only with its card key; without one it answers like an unknown number', async () => {
     const [a, hidden] = [await registerUser(api), await profiled({ searchable: false })];
-    expect((await request(a, hidden)).body).toEqual({ ok: true, accepted: false });
-    expect((await request(a, a)).body).toEqual({ ok: false, error: 'self_request' });
     const unknown = await api.post('/api/lb_contact_request.php', { no: '8123456785', note: '', from: 'card' }, a.token);
     expect(unknown.body).toEqual({ ok: false, error: 'not_found' });
+    const typed = await api.post('/api/lb_contact_request.php', { no: cardNoOf(hidden), note: '', from: 'card' }, a.token);
+    expect(typed.body).toEqual(unknown.body);
+    expect((await contactsOf(hidden)).incoming).toEqual([]);
+    expect((await request(a, hidden)).body).toEqual({ ok: true, accepted: false });
+    expect((await request(a, a)).body).toEqual({ ok: false, error: 'self_request' });
+    // Having asked, the hidden account is no stranger to the one it asked.
+    const back = await api.post('/api/lb_contact_request.php', { no: cardNoOf(a), note: '', from: '' }, hidden.token);
+    expect(back.body).toEqual({ ok: true, accepted: true });
   });
 
   it('accepts or rejects; a repeated answer is ok, a rejection never undoes a friendship', async () => {
@@ -185,5 +250,19 @@ describe('lb_direct', () => {
   it('refuses an empty body and one beyond the size limit', async () => {
     expect((await direct(a, cardNoOf(b), '  \n ')).body).toEqual({ ok: false, error: 'empty_body' });
     expect((await direct(a, cardNoOf(b), 'x'.repeat(40000))).body).toEqual({ ok: false, error: 'body_too_long' });
+  });
+
+  it('lets a group send to 50 members through twice a minute, and stops a flood', async () => {
+    const [sender, friend] = [await registerUser(api), await registerUser(api)];
+    await befriend(api, sender, friend);
+    const perMinute = SEND_LIMITS[0].max;
+    const send = () => direct(sender, cardNoOf(friend), 'x'.repeat(32 * 1024));
+    const bursts = [await Promise.all(Array.from({ length: 50 }, send)), await Promise.all(Array.from({ length: 50 }, send))];
+    expect(bursts.flat().every((r) => r.body.ok === true)).toBe(true);
+    const rest = await Promise.all(Array.from({ length: 100 }, send));
+    expect(rest.filter((r) => r.body.ok === true)).toHaveLength(perMinute - 100);
+    expect(rest.find((r) => r.body.ok !== true)?.body).toMatchObject({ ok: false, error: 'rate_limited', retry_after: expect.any(Number) });
+    server.clock.advance(SEND_LIMITS[0].windowMs);
+    expect((await send()).body.ok).toBe(true);
   });
 });

@@ -1,17 +1,19 @@
 // Friends by card number: lookup, requests and answers, the contact lists, direct messages.
 //
 // Who may be found, and who may be asked:
-// - A lookup reveals an account (name, avatar) only when it allows being found
-//   ("允许被搜号"), or when the phone says the number came from a card the other person
-//   showed (from=card): showing one's card is consent to be added.
-// - A request is accepted for any existing account, whatever its `from` says. The phone
-//   sends "card" on every request, so `from` proves nothing and is only recorded. Refusing
-//   requests to unfindable accounts would break adding by a scanned card, and a request
-//   gives the sender nothing: its reply carries no profile field, and nothing is shared
-//   until the other side agrees. Requests are rate-limited so they cannot be used to spam.
-import type { FastifyInstance } from 'fastify';
+// - An account is revealed (a lookup finds it, a request reaches it) when it allows being
+//   found ("允许被搜号"), when the caller shows the proof of its card link (`k`: showing
+//   one's card is consent to be added), or when the two know each other already (friends,
+//   or it asked the caller). `from=card` proves nothing — anyone can send it — and is
+//   ignored for this.
+// - Every lookup and request counts against one daily budget per account, hits and misses
+//   alike, before anything about the number is looked at. An unknown number, a hidden
+//   account and a spent budget answer exactly alike, so numbers cannot be enumerated.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { lbNoNormalize, lbNoValid } from '../../../src/services/cards';
+import { clipText, REQUEST_NOTE_LIMIT } from '../../../src/services/textLimits';
 import { publicName } from '../account/record';
+import { validCardKey } from '../contacts/cardKey';
 import { toContactRecord, toPeerRecord } from '../contacts/records';
 import { notifyAccepted, notifyRequest } from '../contacts/notices';
 import type { AppContext } from '../context';
@@ -25,21 +27,33 @@ import { ApiError, fail, ok } from '../http/replies';
 import { ingestMessage } from '../inbox/ingest';
 import { MAX_BODY_CHARS } from '../inbox/limits';
 import { requestDedupeKey } from '../inbox/requestKey';
-import { DAY_MS, HOUR_MS } from '../time';
+import { countMessageSent } from '../inbox/sendLimits';
+import { DAY_MS } from '../time';
 
-const MAX_NOTE_CHARS = 100;
-const LOOKUPS_PER_HOUR = 120;
-const REQUESTS_PER_DAY = 50;
+/** Lookups and requests together, per account and day: some thirty people added a day. */
+export const CARD_PROBES_PER_DAY = 60;
 
 const HINT_BAD_NO = 'Zelvo号格式不对，或校验位输错了';
 const HINT_NOT_FOUND = '没有找到这个Zelvo号，或对方没有开启「允许被搜号」';
 const HINT_SELF = '这是你自己的Zelvo号';
 const HINT_FRIEND = '你们已经是好友了';
-const HINT_TOO_MANY = '查找太频繁，请稍后再试';
 
-async function withinRate(ctx: AppContext, bucket: string, accountId: number, windowMs: number, max: number): Promise<boolean> {
-  const turn = await withinRateLimit(ctx.db, { bucket, subject: `account:${accountId}`, windowMs, max, now: ctx.now() });
+const NOT_FOUND_LOOKUP = { found: false, peer: null, hint: HINT_NOT_FOUND };
+
+/** One more lookup or request of the account's daily budget; false when it is spent. */
+async function withinProbeBudget(ctx: AppContext, accountId: number): Promise<boolean> {
+  const turn = await withinRateLimit(ctx.db, { bucket: 'card_probe', subject: `account:${accountId}`, windowMs: DAY_MS, max: CARD_PROBES_PER_DAY, now: ctx.now() });
   return turn.allowed;
+}
+
+/** The peer behind a valid number, when the caller may see it; undefined for unknown and hidden alike. */
+async function visiblePeer(ctx: AppContext, accountId: number, no: string, k: string): Promise<{ peer: AccountRow; friends: boolean } | undefined> {
+  const peer = await findAccountByCardNo(ctx.db, no);
+  if (!peer) return undefined;
+  const friends = peer.id !== accountId && (await areFriends(ctx.db, accountId, peer.id));
+  if (peer.id === accountId || friends || peer.searchable === 1 || validCardKey(ctx.secret, peer.lb_no, k)) return { peer, friends };
+  // Someone who asked the caller has shown itself already.
+  return (await findRequest(ctx.db, peer.id, accountId))?.status === 'pending' ? { peer, friends } : undefined;
 }
 
 async function self(ctx: AppContext, accountId: number): Promise<AccountRow> {
@@ -58,53 +72,52 @@ async function befriend(ctx: AppContext, a: number, b: number): Promise<void> {
   });
 }
 
+async function lookup(ctx: AppContext, request: FastifyRequest) {
+  const { accountId } = await requireSession(ctx, request);
+  if (!(await withinProbeBudget(ctx, accountId))) return ok(NOT_FOUND_LOOKUP);
+  const no = lbNoNormalize(queryField(request, 'no'));
+  if (!lbNoValid(no)) return fail('bad_no', { found: false, peer: null, hint: HINT_BAD_NO });
+  const seen = await visiblePeer(ctx, accountId, no, queryField(request, 'k'));
+  if (!seen) return ok(NOT_FOUND_LOOKUP);
+  if (seen.peer.id === accountId) return ok({ found: false, peer: null, hint: HINT_SELF });
+  return ok({ found: true, peer: toPeerRecord(seen.peer), hint: seen.friends ? HINT_FRIEND : '' });
+}
+
+async function requestContact(ctx: AppContext, request: FastifyRequest) {
+  const { accountId } = await requireSession(ctx, request);
+  if (!(await withinProbeBudget(ctx, accountId))) return fail('not_found');
+  const body = bodyOf(request);
+  const no = lbNoNormalize(textField(body, 'no'));
+  const note = clipText(textField(body, 'note').trim(), REQUEST_NOTE_LIMIT);
+  if (!lbNoValid(no)) return fail('bad_no');
+  const seen = await visiblePeer(ctx, accountId, no, textField(body, 'k'));
+  if (!seen) return fail('not_found');
+  const { peer } = seen;
+  if (peer.id === accountId) return fail('self_request');
+  // A repeat of a request that already made them friends answers as it did then.
+  if (seen.friends) return ok({ accepted: true });
+
+  const me = await self(ctx, accountId);
+  const theirs = await findRequest(ctx.db, peer.id, accountId);
+  if (theirs?.status === 'pending') {
+    // They asked first: asking back is agreeing.
+    await befriend(ctx, accountId, peer.id);
+    await notifyAccepted(ctx, peer.id, me);
+    return ok({ accepted: true });
+  }
+  const mine = await findRequest(ctx.db, accountId, peer.id);
+  // One pending request per pair: asking again changes nothing and tells no one again.
+  if (mine?.status === 'pending') return ok({ accepted: false });
+  const via = textField(body, 'from') === 'card' ? 'card' : '';
+  await openRequest(ctx.db, { fromId: accountId, toId: peer.id, note, via, now: ctx.now() });
+  await notifyRequest(ctx, peer.id, me, note);
+  return ok({ accepted: false });
+}
+
 export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/lb_contact_lookup.php', async (request) => {
-    const { accountId } = await requireSession(ctx, request);
-    const no = lbNoNormalize(queryField(request, 'no'));
-    const fromCard = queryField(request, 'from') === 'card';
-    if (!lbNoValid(no)) return fail('bad_no', { found: false, peer: null, hint: HINT_BAD_NO });
-    if (!(await withinRate(ctx, 'contact_lookup', accountId, HOUR_MS, LOOKUPS_PER_HOUR))) {
-      return fail('rate_limited', { found: false, peer: null, hint: HINT_TOO_MANY });
-    }
-    const peer = await findAccountByCardNo(ctx.db, no);
-    if (peer?.id === accountId) return ok({ found: false, peer: null, hint: HINT_SELF });
-    const friends = peer !== undefined && (await areFriends(ctx.db, accountId, peer.id));
-    // Unknown and unfindable answer alike, so a lookup cannot tell which numbers exist.
-    // A friend has shared its profile already and is always found.
-    if (!peer || (!friends && peer.searchable !== 1 && !fromCard)) return ok({ found: false, peer: null, hint: HINT_NOT_FOUND });
-    return ok({ found: true, peer: toPeerRecord(peer), hint: friends ? HINT_FRIEND : '' });
-  });
+  app.get('/api/lb_contact_lookup.php', async (request) => lookup(ctx, request));
 
-  app.post('/api/lb_contact_request.php', async (request) => {
-    const { accountId } = await requireSession(ctx, request);
-    const body = bodyOf(request);
-    const no = lbNoNormalize(textField(body, 'no'));
-    const note = Array.from(textField(body, 'note').trim()).slice(0, MAX_NOTE_CHARS).join('');
-    const via = textField(body, 'from') === 'card' ? 'card' : '';
-    if (!lbNoValid(no)) return fail('bad_no');
-    const peer = await findAccountByCardNo(ctx.db, no);
-    if (!peer) return fail('not_found');
-    if (peer.id === accountId) return fail('self_request');
-    // A repeat of a request that already made them friends answers as it did then.
-    if (await areFriends(ctx.db, accountId, peer.id)) return ok({ accepted: true });
-
-    const me = await self(ctx, accountId);
-    const theirs = await findRequest(ctx.db, peer.id, accountId);
-    if (theirs?.status === 'pending') {
-      // They asked first: asking back is agreeing.
-      await befriend(ctx, accountId, peer.id);
-      await notifyAccepted(ctx, peer.id, me);
-      return ok({ accepted: true });
-    }
-    const mine = await findRequest(ctx.db, accountId, peer.id);
-    // One pending request per pair: asking again changes nothing and tells no one again.
-    if (mine?.status === 'pending') return ok({ accepted: false });
-    if (!(await withinRate(ctx, 'contact_request', accountId, DAY_MS, REQUESTS_PER_DAY))) return fail('rate_limited');
-    await openRequest(ctx.db, { fromId: accountId, toId: peer.id, note, via, now: ctx.now() });
-    await notifyRequest(ctx, peer.id, me, note);
-    return ok({ accepted: false });
-  });
+  app.post('/api/lb_contact_request.php', async (request) => requestContact(ctx, request));
 
   app.post('/api/lb_contact_accept.php', async (request) => {
     const { accountId } = await requireSession(ctx, request);
@@ -149,6 +162,7 @@ export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): vo
     const text = textField(body, 'body');
     if (!text.trim()) return fail('empty_body');
     if (text.length > MAX_BODY_CHARS) return fail('body_too_long');
+    await countMessageSent(ctx, accountId);
     const peer = lbNoValid(no) ? await findAccountByCardNo(ctx.db, no) : undefined;
     // An unknown number answers like a stranger's, so sending cannot probe for accounts.
     if (!peer || peer.id === accountId || !(await areFriends(ctx.db, accountId, peer.id))) return fail('not_friend');

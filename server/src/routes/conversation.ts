@@ -14,6 +14,7 @@ import { ingestMessage } from '../inbox/ingest';
 import { CONVERSATION_LIMIT, MAX_BODY_CHARS } from '../inbox/limits';
 import { toConversationRecord } from '../inbox/record';
 import { requestDedupeKey } from '../inbox/requestKey';
+import { countMessageSent } from '../inbox/sendLimits';
 
 /** Shown on the visitor's side, where a reply has no way back. */
 const REPLY_HINT = '这是站长对你留言的回复；如需继续交流，请到该网站再次留言。';
@@ -49,6 +50,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     if (messageId === undefined) return fail('bad_request');
     if (!text) return fail('empty_body');
     if (text.length > MAX_BODY_CHARS) return fail('body_too_long');
+    await countMessageSent(ctx, accountId);
 
     const original = await findOwnMessage(ctx.db, accountId, messageId);
     if (!original) return fail('message_not_found');

@@ -87,7 +87,7 @@ describe('lb_inbox_search', () => {
   it('finds nothing of another account, and refuses an empty query', async () => {
     const stranger = await registerUser(api);
     expect(await search('库存', stranger)).toEqual({ ok: true, messages: [] });
-    expect(await search('   ')).toEqual({ ok: false, error: 'empty_query' });
+    for (const q of ['   ', '\0', 'a\0b']) expect(await search(q)).toEqual({ ok: false, error: 'empty_query' });
   });
 });
 

@@ -1,16 +1,15 @@
 // The inbox: the newest messages with the unread total, search, mark read, delete.
 import type { FastifyInstance } from 'fastify';
+import { clipText, SEARCH_QUERY_LIMIT } from '../../../src/services/textLimits';
 import type { AppContext } from '../context';
 import { countUnread, deleteMessages, listInbox, markRead, searchInbox } from '../db/inbox';
 import { requireSession } from '../http/auth';
 import { bodyOf, flagField, intField, queryField, textField } from '../http/fields';
 import { fail, ok } from '../http/replies';
 import { readIds } from '../inbox/ids';
-import { INBOX_DEFAULT_LIMIT, INBOX_MAX_LIMIT, SEARCH_LIMIT } from '../inbox/limits';
+import { INBOX_DEFAULT_LIMIT, INBOX_MAX_LIMIT, SEARCH_BOUNDS, SEARCH_LIMIT } from '../inbox/limits';
 import { toMessageRecord } from '../inbox/record';
 
-/** Longest search text; longer ones are cut rather than refused. */
-const MAX_QUERY_CHARS = 100;
 
 function inboxLimit(raw: string): number {
   const n = /^\d+$/.test(raw.trim()) ? Number(raw) : INBOX_DEFAULT_LIMIT;
@@ -26,9 +25,10 @@ export function registerInboxRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.post('/api/lb_inbox_search.php', async (request) => {
     const { accountId } = await requireSession(ctx, request);
-    const q = Array.from(textField(bodyOf(request), 'q').trim()).slice(0, MAX_QUERY_CHARS).join('');
-    if (!q) return fail('empty_query');
-    const rows = await searchInbox(ctx.db, accountId, q, SEARCH_LIMIT);
+    const q = clipText(textField(bodyOf(request), 'q').trim(), SEARCH_QUERY_LIMIT);
+    // A NUL matches nothing a person typed and ends texts early in some engines.
+    if (!q || q.includes('\0')) return fail('empty_query');
+    const rows = await searchInbox(ctx.db, accountId, q, SEARCH_LIMIT, SEARCH_BOUNDS);
     return ok({ messages: rows.map(toMessageRecord) });
   });
 

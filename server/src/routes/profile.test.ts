@@ -64,6 +64,8 @@ describe('aliases', () => {
     ['the same alias twice', ['小明', ' 小明'], 'duplicate_alias'],
     ['a 17-character alias', ['字'.repeat(17)], 'alias_too_long'],
     ['a one-grapheme alias of 10 000 units', ['a' + '\u0301'.repeat(9_999)], 'alias_too_long'],
+    // Compared with each other, these once took minutes.
+    ['100 000 distinct aliases', Array.from({ length: 100_000 }, (_, i) => `n${i}`), 'too_many_aliases'],
   ])('refuses %s and keeps the old list', async (_case, aliases, error) => {
     const user = await registerUser(api);
     await api.post('/api/lb_alias.php', { aliases: ['旧的'], active: '旧的' }, user.token);

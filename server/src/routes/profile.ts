@@ -40,9 +40,10 @@ function readAliases(body: JsonObject): { aliases: string[]; active: string } | 
     if (!alias) continue;
     if (aliases.includes(alias)) return 'duplicate_alias';
     if (checkText(alias, ALIAS_LIMIT) !== 'ok') return 'alias_too_long';
+    // Counted as they come: a list of a hundred thousand names is refused at the sixth.
+    if (aliases.length === ALIASES_MAX) return 'too_many_aliases';
     aliases.push(alias);
   }
-  if (aliases.length > ALIASES_MAX) return 'too_many_aliases';
   const wanted = textField(body, 'active').trim();
   return { aliases, active: aliases.includes(wanted) ? wanted : (aliases[0] ?? '') };
 }
@@ -83,7 +84,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     const change = readProfileChange(bodyOf(request));
     if (typeof change === 'string') return fail(change);
     await updateProfile(ctx.db, accountId, change, ctx.now());
-    return ok({ account: await loadAccountRecord(ctx.db, accountId, ctx.now()) });
+    return ok({ account: await loadAccountRecord(ctx, accountId) });
   });
 
   app.post('/api/lb_alias.php', async (request) => {
@@ -91,7 +92,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     const read = readAliases(bodyOf(request));
     if (typeof read === 'string') return fail(read);
     await updateProfile(ctx.db, accountId, { aliases: read.aliases, activeAlias: read.active }, ctx.now());
-    return ok({ account: await loadAccountRecord(ctx.db, accountId, ctx.now()) });
+    return ok({ account: await loadAccountRecord(ctx, accountId) });
   });
 
   app.post('/api/lb_feedback.php', async (request) => {

@@ -54,14 +54,33 @@ describe('with the default (recording) sender', () => {
     expect((await pushesOf(server, alice)).slice(before.alice)).toHaveLength(2);
   });
 
-  it('follows a device to the account that registered it last', async () => {
-    const [first, second] = [await registerUser(api), await registerUser(api)];
+  /** The user logged in anew on the phone with this installation id. */
+  const onPhone = async (user: TestUser, device: string): Promise<TestUser> => {
+    const login = await api.post('/api/lb_login.php', { account: user.username, pw_hash: pwHash(user.password), device_token: device, client: 'android' });
+    return { ...user, token: login.body.token as string };
+  };
+
+  it('follows a device to the account that registered it last on that phone', async () => {
+    const phone = 'e'.repeat(32);
+    const first = await onPhone(await registerUser(api), phone);
+    const second = await onPhone(await registerUser(api), phone);
     await register(api, first, 'ExponentPushToken[shared-phone]');
-    await register(api, second, 'ExponentPushToken[shared-phone]');
+    expect((await register(api, second, 'ExponentPushToken[shared-phone]')).body).toEqual({ ok: true });
     await deliver(server, first, { body: 'for the first account' });
     const id = await deliver(server, second, { body: 'for the second account' });
     expect(await pushesOf(server, first)).toEqual([]);
     expect((await pushesOf(server, second)).map((d) => d.message_id)).toEqual([id]);
+  });
+
+  it('cannot be taken over by another account from another phone', async () => {
+    const owner = await onPhone(await registerUser(api), '3'.repeat(32));
+    const thief = await onPhone(await registerUser(api), '4'.repeat(32));
+    await register(api, owner, 'ExponentPushToken[owners-phone]');
+    expect((await register(api, thief, 'ExponentPushToken[owners-phone]')).body).toEqual({ ok: false, error: 'token_in_use' });
+    const id = await deliver(server, owner, { body: 'still mine' });
+    expect((await pushesOf(server, owner)).map((d) => d.message_id)).toEqual([id]);
+    await deliver(server, thief, { body: 'not on their phone' });
+    expect(await pushesOf(server, thief)).toEqual([]);
   });
 
   it('stops pushing to a phone once the login that registered it ends', async () => {

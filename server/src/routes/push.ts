@@ -33,7 +33,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/push_token.php', async (request) => {
     // The account comes from the login token only, never from the body.
-    const { accountId, sessionId } = await requireSession(ctx, request);
+    const { accountId, sessionId, deviceToken } = await requireSession(ctx, request);
     const body = bodyOf(request);
     if (textField(body, 'action') !== 'register') return fail('bad_action');
     const token = textField(body, 'token').trim();
@@ -41,7 +41,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     const platform = textField(body, 'platform').trim().toLowerCase();
     if (!PLATFORMS.has(platform)) return fail('bad_platform');
     const appBuild = intField(body, 'app_build') ?? 0;
-    await upsertPushToken(ctx.db, { accountId, sessionId, token, platform, appBuild, now: ctx.now() });
-    return ok();
+    const registered = await upsertPushToken(ctx.db, { accountId, sessionId, deviceToken, token, platform, appBuild, now: ctx.now() });
+    return registered ? ok() : fail('token_in_use');
   });
 }

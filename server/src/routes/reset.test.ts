@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { generateTotp } from '../../../src/services/totp';
 import { apiClient, codeInMail, pwHash, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
@@ -39,6 +40,20 @@ describe('password reset', () => {
     expect((await loginWith(user, 'new secret')).body.ok).toBe(true);
     // The code is used up.
     expect((await reset({ action: 'verify', account: user.username, code, pw_hash: pwHash('third') })).body.error).toBe('invalid_code');
+  });
+
+  it('stores the code only as a hash keyed with the service key', async () => {
+    const user = await registerUser(api);
+    await reset({ action: 'request', account: user.username });
+    const code = lastCodeFor(user.email);
+    const row = await server.db.selectFrom('verification_codes').select('code_hash').where('account_id', '=', user.account.id as number).executeTakeFirstOrThrow();
+    // A copy of the database without the key: no unkeyed hash of the code matches.
+    const id = user.account.id as number;
+    for (const guess of [code, `zelvo-code|reset|${id}|${code}`, `reset|${id}|${code}`]) {
+      expect(row.code_hash).not.toBe(createHash('sha256').update(guess).digest('hex'));
+    }
+    expect(row.code_hash).not.toContain(code);
+    expect((await reset({ action: 'verify', account: user.username, code, pw_hash: pwHash('keyed') })).body.ok).toBe(true);
   });
 
   it('with two-step on, hands out a new batch of recovery codes and voids the old one', async () => {

@@ -1,15 +1,15 @@
 // Password reset by a code sent to the registered e-mail, and e-mail verification.
 import type { FastifyInstance } from 'fastify';
-import { checkCode, EMAIL_CODE, issueCode, readCode, RESET_CODE, type CodeCheck } from '../account/emailCodes';
+import { checkCode, EMAIL_CODE, issueCode, issueNoCode, readCode, RESET_CODE, type CodeCheck } from '../account/emailCodes';
 import { clearFailures } from '../account/failureGuard';
 import { normaliseIdentity } from '../account/identity';
 import { loadAccountRecord } from '../account/load';
 import { hashPassword, readPwHash } from '../account/passwords';
 import { issueRecoveryBatch } from '../account/recoveryBatch';
+import { endOtherLogins } from '../account/sessions';
 import type { AppContext } from '../context';
 import { findAccountByLogin, setEmailVerified, setPasswordHash } from '../db/accounts';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
-import { revokeAccountSessions } from '../db/sessions';
 import { getTwofa } from '../db/twofa';
 import { requireSession } from '../http/auth';
 import { bodyOf, textField, type JsonObject } from '../http/fields';
@@ -50,9 +50,11 @@ async function requestReset(ctx: AppContext, body: JsonObject): Promise<ApiReply
   const turn = await withinRateLimit(ctx.db, { bucket: 'reset_request', subject, windowMs: RESET_REQUEST_GAP_MS, max: 1, now });
   if (!turn.allowed) return ok({ throttled: true, message: TEXT.resetThrottled });
   if (account) {
-    const code = await issueCode(ctx.db, account.id, RESET_CODE, now);
+    const code = await issueCode(ctx, account.id, RESET_CODE, now);
     // Not awaited: a slow mail server must not make known accounts answer more slowly.
     ctx.mail.send(resetCodeMail(account.email, code)).catch((err: unknown) => ctx.log.error({ err }, 'reset mail failed'));
+  } else {
+    await issueNoCode(ctx, RESET_CODE);
   }
   return ok({ throttled: false, message: TEXT.resetSent });
 }
@@ -66,10 +68,10 @@ async function verifyReset(ctx: AppContext, body: JsonObject): Promise<ApiReply>
   if (!account) return fail('invalid_code', { message: CODE_TEXT.invalid_code });
   const result = await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
-    const check = await checkCode(trx, account.id, RESET_CODE, readCode(body.code), now);
+    const check = await checkCode({ db: trx, secret: ctx.secret }, account.id, RESET_CODE, readCode(body.code), now);
     if (check !== 'ok') return { check };
     await setPasswordHash(trx, account.id, passwordHash, now);
-    await revokeAccountSessions(trx, account.id, now);
+    await endOtherLogins(trx, account.id, now, null);
     await clearFailures(trx, 'login_fail', `account:${account.id}`);
     const twofa = await getTwofa(trx, account.id);
     // The old recovery codes may be what was lost with the password: a new batch replaces them.
@@ -90,8 +92,8 @@ async function sendEmailCode(ctx: AppContext, accountId: number): Promise<ApiRep
   const subject = `account:${accountId}`;
   const turn = await withinRateLimit(ctx.db, { bucket: 'email_code', subject, windowMs: EMAIL_CODE_GAP_MS, max: 1, now });
   if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn), message: TEXT.emailRateLimited });
-  const account = await loadAccountRecord(ctx.db, accountId, ctx.now());
-  const code = await issueCode(ctx.db, accountId, EMAIL_CODE, now);
+  const account = await loadAccountRecord(ctx, accountId);
+  const code = await issueCode(ctx, accountId, EMAIL_CODE, now);
   try {
     await ctx.mail.send(emailVerifyMail(account.email, code));
   } catch (err) {
@@ -103,7 +105,7 @@ async function sendEmailCode(ctx: AppContext, accountId: number): Promise<ApiRep
 
 async function verifyEmail(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
   const now = ctx.now();
-  const check = await checkCode(ctx.db, accountId, EMAIL_CODE, readCode(body.code), now);
+  const check = await checkCode(ctx, accountId, EMAIL_CODE, readCode(body.code), now);
   if (check !== 'ok') return fail(check, { message: CODE_TEXT[check] });
   await setEmailVerified(ctx.db, accountId, now);
   return ok({ message: TEXT.emailVerified, email_verified: true });

@@ -1,4 +1,5 @@
 import { generateTotp } from '../../../src/services/totp';
+import { sealStoredTwofaSecrets } from '../account/twofaSecret';
 import { apiClient, pwHash, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -59,17 +60,57 @@ describe('turning two-step verification on', () => {
   });
 });
 
+describe('the secret and the other logins', () => {
+  it('keeps the secret sealed at rest and, once on, ends every other login of the account', async () => {
+    const user = await registerUser(api);
+    const other = (await login(user)).body.token as string;
+    const secret = (await twofa(user, { action: 'prepare' })).body.secret as string;
+    const stored = () => server.db.selectFrom('twofa').select(['secret', 'pending_secret']).where('account_id', '=', user.account.id as number).executeTakeFirstOrThrow();
+    expect(JSON.stringify(await stored())).not.toContain(secret);
+
+    expect((await twofa(user, { action: 'enable', otp: codeAt(secret) })).body.ok).toBe(true);
+    expect(JSON.stringify(await stored())).not.toContain(secret);
+    expect((await api.get('/api/lb_me.php', other)).body.error).toBe('need_login');
+    expect((await api.get('/api/lb_me.php', user.token)).body.ok).toBe(true);
+  });
+
+  it('seals a secret kept in the clear from before, and it still works', async () => {
+    const { user, secret } = await userWithTwofa();
+    await server.db.updateTable('twofa').set({ secret }).where('account_id', '=', user.account.id as number).execute();
+    expect((await login(user, { otp: codeAt(secret, 30_000) })).body.ok).toBe(true);
+    await sealStoredTwofaSecrets(server.db, server.ctx.secret);
+    const row = await server.db.selectFrom('twofa').select('secret').where('account_id', '=', user.account.id as number).executeTakeFirstOrThrow();
+    expect(row.secret).not.toContain(secret);
+    server.clock.advance(60_000);
+    expect((await login(user, { otp: codeAt(secret) })).body.ok).toBe(true);
+  });
+});
+
 describe('login with two-step verification', () => {
-  it('asks for the code without giving a token, then accepts the current, previous and next code', async () => {
+  it('asks for the code without giving a token, then takes the previous, current or next code, each once', async () => {
     const { user, secret } = await userWithTwofa();
     const first = await login(user);
     expect(first.body).toEqual({ ok: false, error: 'need_otp', need_otp: true });
+    // The code that turned it on is used up; two steps later the one before now is fresh.
+    expect((await login(user, { otp: codeAt(secret) })).body.error).toBe('invalid_otp');
+    server.clock.advance(60_000);
 
-    expect((await login(user, { otp: codeAt(secret, -30_000) })).body.ok).toBe(true);
-    expect((await login(user, { otp: codeAt(secret, 30_000) })).body.ok).toBe(true);
+    const previous = codeAt(secret, -30_000);
+    expect((await login(user, { otp: previous })).body.ok).toBe(true);
+    expect((await login(user, { otp: previous })).body.error).toBe('invalid_otp');
     expect((await login(user, { otp: wrongCode(secret) })).body.error).toBe('invalid_otp');
     const ok = await login(user, { otp: codeAt(secret) });
     expect(ok.body).toMatchObject({ ok: true, token: expect.any(String), account: { twofa_enabled: true } });
+    // Once a later code was used, an earlier one is refused even inside the drift.
+    expect((await login(user, { otp: codeAt(secret, 30_000) })).body.ok).toBe(true);
+    expect((await login(user, { otp: codeAt(secret) })).body.error).toBe('invalid_otp');
+  });
+
+  it('takes a code once also when the same code races in parallel', async () => {
+    const { user, secret } = await userWithTwofa();
+    const code = codeAt(secret, 30_000);
+    const replies = await Promise.all([1, 2, 3, 4].map(() => login(user, { otp: code })));
+    expect(replies.filter((r) => r.body.ok === true)).toHaveLength(1);
   });
 
   it('never checks the second step when the password is wrong', async () => {
@@ -99,7 +140,7 @@ describe('login with two-step verification', () => {
 describe('recovery codes and turning it off', () => {
   it('regen voids the whole old batch', async () => {
     const { user, secret, codes } = await userWithTwofa();
-    const regen = await twofa(user, { action: 'regen', otp: codeAt(secret), code: '' });
+    const regen = await twofa(user, { action: 'regen', otp: codeAt(secret, 30_000), code: '' });
     const fresh = regen.body.recovery_codes as string[];
     expect(fresh).toHaveLength(10);
     expect((await login(user, { code: codes[1] })).body.error).toBe('invalid_recovery');

@@ -33,9 +33,11 @@ export function comment(server: TestServer, owner: TestUser, site: SiteRef, visi
   });
 }
 
-/** a asks, b accepts: mutual friends. */
+export const cardKeyOf = (user: TestUser) => user.account.card_key as string;
+
+/** a asks (as if by b's card), b accepts: mutual friends. */
 export async function befriend(api: ApiClient, a: TestUser, b: TestUser): Promise<void> {
-  const asked = await api.post('/api/lb_contact_request.php', { no: cardNoOf(b), note: '', from: 'card' }, a.token);
+  const asked = await api.post('/api/lb_contact_request.php', { no: cardNoOf(b), note: '', from: 'card', k: cardKeyOf(b) }, a.token);
   if (asked.body.ok !== true) throw new Error(`request failed: ${JSON.stringify(asked.body)}`);
   const answered = await api.post('/api/lb_contact_accept.php', { peer_id: accountIdOf(a), action: 'accept' }, b.token);
   if (answered.body.ok !== true) throw new Error(`accept failed: ${JSON.stringify(answered.body)}`);

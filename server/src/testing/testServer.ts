@@ -62,6 +62,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dbPool: TEST_POOL,
     webDir: path.join(store.dir, 'web'),
     secretKey: { ...base.secretKey, file: path.join(store.dir, 'secret.key') },
+    // Every test account comes from 127.0.0.1; a test of the limit sets its own.
+    registrationsPerDay: 1_000_000,
     ...options.config,
   };
   const db = await openDatabase(config.dbPath, { pool: config.dbPool });

@@ -112,11 +112,14 @@ describe('finding by card number', () => {
     expect(b.state()).toMatchObject({ friendHint: FIND_HINT_BAD_NO, foundPeer: null });
   });
 
-  it("the scanner's hand-off opens the sheet on the number and finds an unsearchable account by its card", async () => {
+  it("the scanner's hand-off opens the sheet on the number and finds an unsearchable account by its card's key", async () => {
     const a = await signedInPhone();
     const b = await signedInPhone();
-    b.store.setState({ friendHint: 'old', voiceTarget: { no: '8123456785', name: '旧' } });
+    // A card without its key is a typed number: the hidden account stays hidden.
     await b.act((s) => s.openFriendsWithCard(a.account.lb_no));
+    expect(b.state().foundPeer).toBeNull();
+    b.store.setState({ friendHint: 'old', voiceTarget: { no: '8123456785', name: '旧' } });
+    await b.act((s) => s.openFriendsWithCard(a.account.lb_no, a.account.card_key));
     expect(b.state()).toMatchObject({
       friendsOpen: true,
       friendQuery: a.account.lb_no,
@@ -198,9 +201,9 @@ describe('requests, answers and direct messages', () => {
     const a = await signedInPhone();
     const b = await signedInPhone();
     const d = await signedInPhone();
-    await b.act((s) => s.openFriendsWithCard(a.account.lb_no));
+    await b.act((s) => s.openFriendsWithCard(a.account.lb_no, a.account.card_key));
     await b.act((s) => s.doRequestContact());
-    await d.act((s) => s.openFriendsWithCard(a.account.lb_no));
+    await d.act((s) => s.openFriendsWithCard(a.account.lb_no, a.account.card_key));
     await d.act((s) => s.doRequestContact());
     await a.act((s) => s.refreshSocial());
     expect(a.state().incoming).toHaveLength(2);
@@ -211,7 +214,7 @@ describe('requests, answers and direct messages', () => {
     expect(a.state().incoming.map((c) => c.lb_no)).toEqual([d.account.lb_no]);
     expect(a.state().friends).toEqual([]);
 
-    await a.act((s) => s.openFriendsWithCard(d.account.lb_no));
+    await a.act((s) => s.openFriendsWithCard(d.account.lb_no, d.account.card_key));
     const mutual = await bannerOf(a, (s) => s.doRequestContact());
     expect(mutual).toMatchObject({ title: '已成为好友', body: '双方已互相同意' });
     expect(a.state().friends.map((c) => c.lb_no)).toEqual([d.account.lb_no]);

@@ -1,4 +1,4 @@
-import { lbNoNormalize, lbNoValid } from '../../services/cards';
+import { lbNoNormalize, lbNoValid, type CardRef } from '../../services/cards';
 import {
   acceptContact,
   lookupContact,
@@ -25,6 +25,8 @@ export interface ContactsSlice extends ContactLists {
   /** The search field, as typed (blanks allowed). */
   friendQuery: string;
   foundPeer: FoundPeer | null;
+  /** The scanned card the found peer came from, whose key opens a hidden account; null when typed. */
+  shownCard: CardRef | null;
   friendHint: string;
   /** The note of the next friend request. */
   friendNote: string;
@@ -52,8 +54,11 @@ export interface ContactsSlice extends ContactLists {
   /** The composer took the focus. */
   directFocused(): void;
   doFindContact(): Promise<void>;
-  /** The scanner's hand-off: the friends sheet opens on that card number, looked up as a shown card. */
-  openFriendsWithCard(no: string): Promise<void>;
+  /**
+   * The scanner's hand-off: the friends sheet opens on that card number, looked up as a
+   * shown card with the key of its link ("" for a card without one).
+   */
+  openFriendsWithCard(no: string, cardKey?: string): Promise<void>;
   doRequestContact(): Promise<void>;
   doAcceptContact(peerId: Contact['peer_id'], action: AnswerAction): Promise<void>;
   doDirect(no: string): Promise<void>;
@@ -97,9 +102,10 @@ export const createContactsSlice: SliceCreator<ContactsSlice, Needs> = (set, get
   /** After a request or an answer the lists (and the inbox) are fetched again. */
   const refreshAfterChange = (token: string) => get().refreshSocial(token).catch(ignore);
 
-  const lookup = async (token: string, no: string, fromCard: boolean) => {
-    set({ findBusy: true });
-    const res = await lookupContact(token, no, fromCard).finally(() => set({ findBusy: false }));
+  const lookup = async (token: string, no: string, card: CardRef | null) => {
+    set({ findBusy: true, shownCard: card });
+    const fromCard = card !== null;
+    const res = await lookupContact(token, no, fromCard, card?.k).finally(() => set({ findBusy: false }));
     set({ foundPeer: res.peer, friendHint: lookupHint(res, fromCard ? FIND_HINT_CARD : FIND_HINT_FOUND) });
   };
 
@@ -108,6 +114,7 @@ export const createContactsSlice: SliceCreator<ContactsSlice, Needs> = (set, get
     friendsOpen: false,
     friendQuery: '',
     foundPeer: null,
+    shownCard: null,
     friendHint: '',
     friendNote: '',
     voiceTarget: null,
@@ -148,25 +155,27 @@ export const createContactsSlice: SliceCreator<ContactsSlice, Needs> = (set, get
         set({ friendHint: FIND_HINT_BAD_NO, foundPeer: null });
         return;
       }
-      await lookup(token, no, false);
+      await lookup(token, no, null);
     },
 
-    async openFriendsWithCard(no) {
+    async openFriendsWithCard(no, cardKey = '') {
       const { token } = get();
       if (!token) {
         get().promptLogin(LOGIN_PROMPT, '登录后才能添加Zelvo好友');
         return;
       }
       set({ friendQuery: no, foundPeer: null, friendHint: '', friendsOpen: true });
-      await lookup(token, no, true);
+      await lookup(token, no, { no, k: cardKey });
     },
 
     async doRequestContact() {
-      const { token, foundPeer, friendNote, requestBusy } = get();
+      const { token, foundPeer, shownCard, friendNote, requestBusy } = get();
       if (!token || !foundPeer || requestBusy) return;
       set({ requestBusy: true });
-      // A request always says "card", however the peer was found.
-      const res = await requestContact(token, foundPeer.lb_no, friendNote.trim(), true);
+      // A request always says "card", however the peer was found; the card's key goes with
+      // it when the peer came from that card.
+      const key = shownCard?.no === foundPeer.lb_no ? shownCard.k : '';
+      const res = await requestContact(token, foundPeer.lb_no, friendNote.trim(), true, key);
       if (!res.ok) {
         set({ requestBusy: false });
         get().notify('申请失败', res.error || 'unknown');

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { displayName, ownCardNo } from '../../services/account';
-import { CARD_PREFIX, lbNoDisplay } from '../../services/cards';
+import { cardLink, lbNoDisplay } from '../../services/cards';
 import { GhostButton, PrimaryButton } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
 import { QrCode } from '../../ui/QrCode';
@@ -16,7 +16,7 @@ export function CardSheet() {
   const close = useRoot((s) => s.closeCardSheet);
   const copyText = useRoot((s) => s.copyText);
   const no = ownCardNo(account);
-  const link = CARD_PREFIX + no;
+  const link = cardLink(no, account?.card_key);
   return (
     <Sheet visible={open} onClose={close} title="我的Zelvo号名片" subtitle="让对方用Zelvo「扫一扫」扫码添加你">
       <View style={styles.card}>

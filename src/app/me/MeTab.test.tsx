@@ -72,7 +72,7 @@ describe('MeTab', () => {
   });
 
   it('the card sheet shows the number in display form and copies the card link', async () => {
-    store.setState({ token: 't', account: sampleAccount({ nickname: '林' }) });
+    store.setState({ token: 't', account: sampleAccount({ nickname: '林', card_key: '0a1b2c3d4e5f' }) });
     renderWith(
       <>
         <MeTab />
@@ -85,7 +85,7 @@ describe('MeTab', () => {
     expect(screen.getAllByTestId('qr-row').length).toBeGreaterThanOrEqual(21);
     fireEvent.press(screen.getByText('复制名片链接'));
     await waitFor(() => expect(store.getState().banner?.title).toBe('已复制 · 名片链接'));
-    expect(store.getState().banner?.body).toBe('lb://card?no=8123456785');
+    expect(store.getState().banner?.body).toBe('lb://card?no=8123456785&k=0a1b2c3d4e5f');
   });
 });
 
