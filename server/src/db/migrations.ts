@@ -601,6 +601,32 @@ const pushTokenDevice: Migration = {
   },
 };
 
+// Voice clips, kept in the database so every instance serves them. A clip belongs to its
+// uploader and the one recipient named at upload; it is linked to the two copies of the
+// direct message that carries it, and lives while one of them does.
+const voiceClips: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('voice_clips')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('uploader_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('recipient_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('sec', 'integer', (c) => c.notNull())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('data', 'blob', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('voice_clips_created').on('voice_clips').column('created_at').execute();
+    await db.schema
+      .createTable('voice_clip_messages')
+      .addColumn('clip_id', 'text', (c) => c.notNull().references('voice_clips.id').onDelete('cascade'))
+      .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+      .addPrimaryKeyConstraint('voice_clip_messages_pk', ['clip_id', 'message_id'])
+      .execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -619,4 +645,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_otp_steps': otpSteps,
   '0015_devices_by_seen': devicesBySeen,
   '0016_push_token_device': pushTokenDevice,
+  '0017_voice_clips': voiceClips,
 };

@@ -23,7 +23,10 @@ class PostgresColumns extends OperationNodeTransformer {
 
   protected override transformDataType(node: DataTypeNode): DataTypeNode {
     // SQLite's integer holds 64 bits (ms times, ids); PostgreSQL's holds 32.
-    return node.dataType === 'integer' ? { ...node, dataType: 'bigint' } : node;
+    if (node.dataType === 'integer') return { ...node, dataType: 'bigint' };
+    // Bytes: both drivers hand them over as a Buffer.
+    if (node.dataType === 'blob') return { ...node, dataType: 'bytea' };
+    return node;
   }
 }
 

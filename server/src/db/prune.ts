@@ -9,6 +9,7 @@ import { pruneStats } from './stats';
 import { pruneVisitorSessions } from './visitors';
 import { pruneSsoSessions } from './sso';
 import { pruneWebLogins } from './webLogin';
+import { pruneVoiceClips } from './voice';
 import { DAY_MS } from '../time';
 
 export interface PruneSettings {
@@ -27,4 +28,6 @@ export async function pruneExpired(db: Db, now: number, settings: PruneSettings)
   await pruneWebLogins(db, now - DAY_MS);
   await pruneSsoSessions(db, now - DAY_MS);
   await pruneDevices(db, now - settings.deviceKeepMs);
+  // A clip is sent right after its upload; one no message named within a day never will be.
+  await pruneVoiceClips(db, now - DAY_MS);
 }

@@ -371,6 +371,27 @@ export interface SourcePrefsTable {
   updated_at: number;
 }
 
+/** A recorded voice message, for its uploader and the one recipient named at upload. */
+export interface VoiceClipsTable {
+  /** 32 lower-case hex characters, drawn at upload. */
+  id: string;
+  uploader_account_id: number;
+  recipient_account_id: number;
+  /** The length the phone reported, 1 to 60 seconds. */
+  sec: number;
+  /** The container the first bytes showed. */
+  mime: string;
+  size: number;
+  data: Buffer;
+  created_at: number;
+}
+
+/** A copy of the direct message that carries a clip (one for each side). */
+export interface VoiceClipMessagesTable {
+  clip_id: string;
+  message_id: number;
+}
+
 /** Durable work: a periodic job (`every_ms` set) or a one-shot one, keyed so it exists once. */
 export interface JobsTable {
   id: Generated<number>;
@@ -520,6 +541,8 @@ export interface Database {
   hub_readlater: HubReadLaterTable;
   hub_watchers: HubWatchersTable;
   hub_watch_hits: HubWatchHitsTable;
+  voice_clips: VoiceClipsTable;
+  voice_clip_messages: VoiceClipMessagesTable;
 }
 
 /** The database handle, or an open transaction on it; every repository function takes either. */
@@ -543,3 +566,4 @@ export type HubReadLaterRow = Selectable<HubReadLaterTable>;
 export type NewHubReadLater = Insertable<HubReadLaterTable>;
 export type HubWatcherRow = Selectable<HubWatchersTable>;
 export type NewHubWatcher = Insertable<HubWatchersTable>;
+export type VoiceClipRow = Selectable<VoiceClipsTable>;

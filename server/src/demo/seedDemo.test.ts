@@ -1,5 +1,6 @@
 import { apiClient, pwHash, type ApiClient } from '../testing/client';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { MINUTE_MS } from '../time';
 import { DEMO_LOGIN, seedDemo } from './seedDemo';
 
 let server: TestServer;
@@ -29,7 +30,12 @@ describe('demo data', () => {
     expect(messages.some((m) => m.level === 'critical') && messages.some((m) => m.level === 'high')).toBe(true);
     const comments = messages.filter((m) => m.kind === 'comment');
     expect(new Set(comments.map((m) => m.replyable))).toEqual(new Set([true, false]));
-    expect(messages.some((m) => /^lbvoice:v1:[0-9a-f]{32}\|\d{1,2}$/.test(m.body))).toBe(true);
+    const voice = messages.map((m) => /^lbvoice:v1:([0-9a-f]{32})\|\d{1,2}$/.exec(m.body)).find((match) => match !== null);
+    // The demo voice plays: its clip is there for the demo user, and outlives the orphan sweep.
+    server.clock.advance(11 * MINUTE_MS);
+    await server.jobs.runDue();
+    const clip = await fetch(`${server.url}/api/lb_voice.php?id=${voice?.[1] ?? ''}`, { headers: { 'X-LB-Token': token } });
+    expect([clip.status, clip.headers.get('content-type')]).toEqual([200, 'audio/wav']);
     expect(inbox.unread).toBeGreaterThan(0);
     // Newest first, and ids grow with time.
     const times = messages.map((m) => m.created_at);

@@ -13,9 +13,11 @@ import type { AppDatabase } from '../db/database';
 import type { AccountRow } from '../db/schema';
 import { insertSite, setSiteSso, type SiteRef } from '../db/sites';
 import { sha256Hex } from '../crypto';
+import { insertVoiceClip, linkVoiceClip } from '../db/voice';
 import { MessageHooks } from '../inbox/hooks';
 import { ingestMessage, type IngestInput, type IngestTarget } from '../inbox/ingest';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
+import { toneWav } from '../voice/wav';
 
 export const DEMO_LOGIN = { username: 'demo_user', password: 'demo12345' } as const;
 
@@ -107,8 +109,19 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
   await put(2 * DAY_MS, toMe({ kind: 'direct', ...fromFriend, ...peerScope(friend.lb_no), ...read, body: '周末去爬山吗？⛰️' }));
   await put(2 * DAY_MS - 5 * MINUTE_MS, { ownerAccountId: friend.id, kind: 'direct', ...fromMe, ...peerScope(me.lb_no), body: '好呀，几点出发？' });
   await put(2 * DAY_MS - 5 * MINUTE_MS, toMe({ kind: 'direct', ...fromMe, ...peerScope(friend.lb_no), ...read, body: '好呀，几点出发？' }));
-  const voice = `lbvoice:v1:${hexId('demo-voice')}|8`;
-  await put(2 * DAY_MS - 8 * MINUTE_MS, toMe({ kind: 'direct', ...fromFriend, ...peerScope(friend.lb_no), body: voice }));
+  // The friend's voice message, with a clip the demo user can play.
+  const clip = { id: hexId('demo-voice'), sec: 8, data: toneWav(8, 440) };
+  await insertVoiceClip(db, {
+    ...clip,
+    uploader_account_id: friend.id,
+    recipient_account_id: me.id,
+    mime: 'audio/wav',
+    size: clip.data.length,
+    created_at: now - 2 * DAY_MS,
+  });
+  const voice = `lbvoice:v1:${clip.id}|${clip.sec}`;
+  const voiceMessage = await put(2 * DAY_MS - 8 * MINUTE_MS, toMe({ kind: 'direct', ...fromFriend, ...peerScope(friend.lb_no), body: voice }));
+  await linkVoiceClip(db, { clipId: clip.id, uploaderId: friend.id, recipientId: me.id, messageIds: [voiceMessage] });
 
   const friendsSite = { peerName: publicName(friend), siteName: '小林的手账', replyHint: '这是站长对你留言的回复；如需继续交流，请到该网站再次留言。' };
   await put(DAY_MS, toMe({ kind: 'reply', ...friendsSite, body: '谢谢你的留言，下次再分享更多手账排版～' }));

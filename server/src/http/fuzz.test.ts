@@ -10,7 +10,7 @@ import { apiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { listRoutes, type RouteEntry } from '../testing/routeList';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { decodedPath, isApiPath } from './paths';
+import { decodedPath, FILE_DOWNLOAD_PATHS, isApiPath } from './paths';
 
 const SEED = Number(process.env.ZELVO_FUZZ_SEED ?? 20261224);
 const RUNS = Number(process.env.ZELVO_FUZZ_RUNS ?? 1000);
@@ -111,6 +111,10 @@ async function send(req: FuzzRequest): Promise<void> {
   const decoded = decodedPath(req.path);
   const api = decoded === null ? /^\/(api|%61pi)/i.test(req.path) : isApiPath(decoded);
   if (!api) return;
+  if (req.method === 'GET' && decoded !== null && FILE_DOWNLOAD_PATHS.has(decoded)) {
+    if (res.status >= 300 && text !== '') throw new Error(`a download refused with a body: ${where}`);
+    return;
+  }
   let reply: unknown;
   try {
     reply = JSON.parse(text);

@@ -34,3 +34,9 @@ export function isApiRequest(request: FastifyRequest): boolean {
   const decoded = pathOf(request);
   return isApiPath(decoded ?? urlPath(request.url));
 }
+
+/**
+ * API paths the phone saves straight into a file: they answer GET with the file's bytes, or
+ * with an empty non-2xx reply, since a JSON error would be kept and opened as the file.
+ */
+export const FILE_DOWNLOAD_PATHS: ReadonlySet<string> = new Set(['/api/lb_voice.php']);

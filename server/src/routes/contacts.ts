@@ -10,15 +10,18 @@
 //   alike, before anything about the number is looked at. An unknown number, a hidden
 //   account and a spent budget answer exactly alike, so numbers cannot be enumerated.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseVoiceBody } from '../../../src/services/bodies';
 import { lbNoNormalize, lbNoValid } from '../../../src/services/cards';
 import { clipText, REQUEST_NOTE_LIMIT } from '../../../src/services/textLimits';
 import { publicName } from '../account/record';
 import { validCardKey } from '../contacts/cardKey';
+import { friendByCardNo } from '../contacts/friends';
 import { toContactRecord, toPeerRecord } from '../contacts/records';
 import { notifyAccepted, notifyRequest } from '../contacts/notices';
 import type { AppContext } from '../context';
 import { addFriendship, areFriends, findAccountByCardNo, findRequest, listFriends, listIncoming, listOutgoing, openRequest, setRequestStatus } from '../db/contacts';
 import { findAccountView } from '../db/accounts';
+import { linkVoiceClip } from '../db/voice';
 import { withinRateLimit } from '../db/rateLimits';
 import type { AccountRow } from '../db/schema';
 import { requireSession } from '../http/auth';
@@ -157,21 +160,24 @@ export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post('/api/lb_direct.php', async (request) => {
     const { accountId } = await requireSession(ctx, request);
     const body = bodyOf(request);
-    const no = lbNoNormalize(textField(body, 'no'));
+    const no = textField(body, 'no');
     // Kept exactly as sent: group packets are read untrimmed on the other phone.
     const text = textField(body, 'body');
     if (!text.trim()) return fail('empty_body');
     if (text.length > MAX_BODY_CHARS) return fail('body_too_long');
     await countMessageSent(ctx, accountId);
-    const peer = lbNoValid(no) ? await findAccountByCardNo(ctx.db, no) : undefined;
-    // An unknown number answers like a stranger's, so sending cannot probe for accounts.
-    if (!peer || peer.id === accountId || !(await areFriends(ctx.db, accountId, peer.id))) return fail('not_friend');
+    const peer = await friendByCardNo(ctx.db, accountId, no);
+    if (!peer) return fail('not_friend');
     const me = await self(ctx, accountId);
     const dedupeKey = requestDedupeKey(request, 'direct', accountId);
     const sent = { kind: 'direct', body: text, peerName: publicName(me), peerNo: me.lb_no, senderAccountId: accountId, dedupeKey };
-    await ingestMessage(ctx, { ...sent, ownerAccountId: peer.id, scope: { kind: 'peer', key: me.lb_no } });
+    const theirs = await ingestMessage(ctx, { ...sent, ownerAccountId: peer.id, scope: { kind: 'peer', key: me.lb_no } });
     // The sender's own copy, for its side of the conversation.
-    await ingestMessage(ctx, { ...sent, ownerAccountId: accountId, status: 'read', scope: { kind: 'peer', key: peer.lb_no } });
+    const own = await ingestMessage(ctx, { ...sent, ownerAccountId: accountId, status: 'read', scope: { kind: 'peer', key: peer.lb_no } });
+    const voice = parseVoiceBody(text);
+    if (voice) {
+      await linkVoiceClip(ctx.db, { clipId: voice.id, uploaderId: accountId, recipientId: peer.id, messageIds: [theirs.message.id, own.message.id] });
+    }
     return ok();
   });
 }

@@ -19,6 +19,7 @@ import { registerSsoRoutes } from './sso';
 import { registerSsoDemoRoutes } from './ssoDemo';
 import { registerTwofaRoutes } from './twofa';
 import { registerVaultRoutes } from './vault';
+import { registerVoiceRoutes } from './voice';
 import { registerWatchRoutes } from './watch';
 import { registerWebLoginRoutes } from './webLogin';
 
@@ -32,6 +33,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerInboxRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
   registerContactRoutes(app, ctx);
+  registerVoiceRoutes(app, ctx);
   registerSourcePrefRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStatsRoutes(app, ctx);

@@ -1,0 +1,95 @@
+// Voice messages: the phone uploads a recording for one friend, then sends the body naming
+// it through lb_direct; the two of them may download it.
+import { randomBytes } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { friendByCardNo } from '../contacts/friends';
+import type { AppContext } from '../context';
+import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
+import { findVoiceClipFor, insertVoiceClip } from '../db/voice';
+import { requireSession } from '../http/auth';
+import { bodyOf, intField, queryField, textField } from '../http/fields';
+import { ApiError, fail, ok } from '../http/replies';
+import { HOUR_MS } from '../time';
+import { decodeClip, MAX_VOICE_BYTES } from '../voice/clips';
+
+const VOICE_ID = /^[0-9a-f]{32}$/;
+
+/** Clips one account may upload an hour: two a minute for an hour of talk, not a disk filled. */
+export const VOICE_PUTS_PER_HOUR = 120;
+
+/** The JSON of a whole 2 MiB clip in Base64, with room for the other fields. */
+export const VOICE_PUT_BODY_LIMIT = Math.ceil(MAX_VOICE_BYTES / 3) * 4 + 4 * 1024;
+
+/**
+ * The phone saves the download straight into a file, so a refusal carries no body at all
+ * (an error text would be kept and played as the clip): only a status.
+ */
+async function download(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  let accountId: number;
+  try {
+    ({ accountId } = await requireSession(ctx, request));
+  } catch (err) {
+    if (err instanceof ApiError) return reply.code(401).send();
+    throw err;
+  }
+  const id = queryField(request, 'id');
+  const clip = VOICE_ID.test(id) ? await findVoiceClipFor(ctx.db, accountId, id) : undefined;
+  // Another pair's clip answers like a missing one.
+  if (!clip) return reply.code(404).send();
+  return reply
+    .code(200)
+    .header('content-type', clip.mime)
+    .header('content-disposition', 'attachment; filename="voice"')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('cache-control', 'no-store')
+    .send(Buffer.from(clip.data));
+}
+
+export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    '/api/lb_voice_put.php',
+    {
+      bodyLimit: VOICE_PUT_BODY_LIMIT,
+      // Far beyond any clip: told plainly rather than as a broken request.
+      errorHandler(err: FastifyError, _request, reply) {
+        if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
+        reply.code(413).send(fail('voice_too_large'));
+      },
+    },
+    async (request) => {
+      const { accountId } = await requireSession(ctx, request);
+      const body = bodyOf(request);
+      const sec = intField(body, 'sec');
+      if (sec === undefined || sec < 1 || sec > 60) return fail('bad_sec');
+      // Before anything is decoded or kept: a stranger cannot make the service store a byte.
+      const peer = await friendByCardNo(ctx.db, accountId, textField(body, 'no'));
+      if (!peer) return fail('not_friend');
+      const turn = await withinRateLimit(ctx.db, { bucket: 'voice_put', subject: `account:${accountId}`, windowMs: HOUR_MS, max: VOICE_PUTS_PER_HOUR, now: ctx.now() });
+      if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn) });
+      const clip = decodeClip(textField(body, 'audio'));
+      if (!clip.ok) return fail(clip.error);
+      const id = randomBytes(16).toString('hex');
+      await insertVoiceClip(ctx.db, {
+        id,
+        uploader_account_id: accountId,
+        recipient_account_id: peer.id,
+        sec,
+        mime: clip.mime,
+        size: clip.bytes.length,
+        data: clip.bytes,
+        created_at: ctx.now(),
+      });
+      return ok({ id });
+    },
+  );
+
+  app.get('/api/lb_voice.php', async (request, reply) => {
+    try {
+      return await download(ctx, request, reply);
+    } catch (err) {
+      request.log.error({ err }, 'voice download failed');
+      return reply.code(500).send();
+    }
+  });
+}
