@@ -34,7 +34,9 @@ export async function scanQr(qr: Locator): Promise<string | null> {
     clip: { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin },
   });
   const src = JSON.stringify('data:image/png;base64,' + png.toString('base64'));
-  const image = (await page.evaluate(READ_PIXELS.replace('SRC', src))) as Pixels | null;
+  // Read in a blank page of the same browser: the page shown may forbid data: images.
+  const reader = await page.context().newPage();
+  const image = (await reader.evaluate(READ_PIXELS.replace('SRC', src)).finally(() => reader.close())) as Pixels | null;
   if (!image) return null;
   return jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height)?.data ?? null;
 }

@@ -23,17 +23,36 @@ export interface WebApp {
   browser: Browser;
   /** A new phone-sized browser with an empty store; `options` add to or replace the screen. */
   newPhone(options?: BrowserContextOptions): Promise<BrowserContext>;
-  /** A new phone on the app; with a token it already holds that login, as after an earlier sign-in. */
-  openApp(token?: string): Promise<Page>;
+  /**
+   * A new phone on the app; with a token it already holds that login, as after an earlier
+   * sign-in. `options` add to its screen (permissions, …).
+   */
+  openApp(token?: string, options?: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
+export interface BrowserOptions {
+  /**
+   * Chromium's fake camera and microphone instead of none, asking no one; `video` is the
+   * Y4M file the camera shows (support/fakeCamera.ts). Pages still need the permission,
+   * granted per context (`permissions: ['camera']`).
+   */
+  fakeMedia?: { video?: string };
+}
+
+function launchArgs({ fakeMedia }: BrowserOptions): string[] {
+  const args = ['--no-sandbox'];
+  if (fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (fakeMedia?.video) args.push(`--use-file-for-fake-video-capture=${fakeMedia.video}`);
+  return args;
+}
+
 /** Starts the service (with `config` over the test defaults) and the browser. */
-export async function startWebApp(config: Partial<Config> = {}): Promise<WebApp> {
+export async function startWebApp(config: Partial<Config> = {}, options: BrowserOptions = {}): Promise<WebApp> {
   const server = await startTestServer({ config: { webDir: WEB_BUILD_DIR, ...config } });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: launchArgs(options) });
   } catch (err) {
     await server.close();
     throw err;
@@ -46,8 +65,8 @@ export async function startWebApp(config: Partial<Config> = {}): Promise<WebApp>
     return context;
   }
 
-  async function openApp(token?: string): Promise<Page> {
-    const context = await newPhone();
+  async function openApp(token?: string, options: BrowserContextOptions = {}): Promise<Page> {
+    const context = await newPhone(options);
     if (token) {
       // Only where no login is stored: a login the app made since survives a reload.
       await context.addInitScript((t) => {

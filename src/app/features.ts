@@ -18,6 +18,7 @@ import { momentsFeature } from './moments';
 import { notificationsFeature } from './notifications';
 import { pinFeature } from './pin';
 import { rootFeature } from './root';
+import { scanFeature } from './scan';
 import { shellFeature } from './shell';
 import { vaultFeature } from './vault';
 
@@ -39,4 +40,5 @@ export const FEATURES = [
   contactsFeature,
   notificationsFeature,
   hubFeature,
+  scanFeature,
 ] as const;

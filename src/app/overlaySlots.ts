@@ -10,6 +10,9 @@ export const OVERLAY_ORDER = [
   'auth', // login / register
   'passwordReset',
   'emailVerify',
+  // A login confirmation asks for the PIN over itself.
+  'webLogin',
+  'siteLogin',
   'pinSheet',
   'lockScreen',
   'splash',
@@ -18,12 +21,11 @@ export const OVERLAY_ORDER = [
   'twofa',
   'recoveryCodes', // the codes on display
   'recoverySheet',
-  'webLogin',
-  'siteLogin',
-  'siteSubscribe',
   'sourcePrefs',
   'mailAlias',
   'discoverSites',
+  // Opened from the discover list too, so above it.
+  'siteSubscribe',
   'update',
   'monitor',
   'card',

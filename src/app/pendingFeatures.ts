@@ -74,12 +74,6 @@ export interface PendingFeatures {
   /** The voice clip playing now ("" when none). */
   playingVoiceId?: string;
 
-  // Login confirmations.
-  /** A site-login link: opens its confirmation and answers true; false for any other text. */
-  openSsoLink?(url: string): boolean;
-  /** Opens the web-login confirmation sheet for a session id. */
-  openWebLogin?(sid: string): void;
-
   // Sites.
   /** The user's sites, once that feature keeps them (the contacts tab counts them). */
   sites?: readonly unknown[];

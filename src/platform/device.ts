@@ -1,5 +1,6 @@
 import { audio } from './audio';
 import { background } from './background';
+import { camera } from './camera';
 import { clipboard } from './clipboard';
 import { dialog } from './dialog';
 import { files } from './files';
@@ -24,4 +25,5 @@ export const devicePlatform: Platform = {
   background,
   dialog,
   audio,
+  camera,
 };

@@ -2,6 +2,7 @@
 // Android implementations wrap Expo modules; the web build uses browser facilities;
 // tests use the in-memory fakes in ./memory.
 import type * as ExpoAudio from 'expo-audio';
+import type { ComponentType } from 'react';
 
 export interface SecureStore {
   getItemAsync(key: string): Promise<string | null>;
@@ -197,6 +198,24 @@ export interface AudioFacility {
   load(): VoiceFacility | null;
 }
 
+/** "undetermined": never asked, or asked and may be asked again. */
+export type CameraPermission = 'granted' | 'denied' | 'undetermined';
+
+export interface QrViewProps {
+  /** Told the text of each QR code in view, as often as the camera sees it, while `scanning`. */
+  onCode(text: string): void;
+  scanning: boolean;
+}
+
+/** The back camera reading QR codes (expo-camera on Android, getUserMedia and jsQR in the browser). */
+export interface CameraFacility {
+  getPermission(): Promise<CameraPermission>;
+  /** Asks the user; resolves with the answer. */
+  requestPermission(): Promise<CameraPermission>;
+  /** The camera's picture filling its parent; reports QR codes only. */
+  QrView: ComponentType<QrViewProps>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
@@ -209,4 +228,5 @@ export interface Platform {
   background: BackgroundTasks;
   dialog: Dialog;
   audio: AudioFacility;
+  camera: CameraFacility;
 }

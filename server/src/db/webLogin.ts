@@ -38,9 +38,13 @@ export async function confirmLoginRequest(db: Db, sid: string, accountId: number
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** A request confirmed at the last moment may still be collected this long after it ran out. */
+export const COLLECT_GRACE_MS = 60 * 1000;
+
 /**
  * Hands the confirmed request to the browser holding its poll secret, once: the row when
- * this call took it, undefined when it is not this browser's, not confirmed, or taken.
+ * this call took it, undefined when it is not this browser's, not confirmed, taken, or
+ * left uncollected past its lifetime and the grace after it.
  */
 export async function collectLoginRequest(db: Db, sid: string, pollHash: string, now: number): Promise<WebLoginRequestRow | undefined> {
   const result = await db
@@ -50,6 +54,7 @@ export async function collectLoginRequest(db: Db, sid: string, pollHash: string,
     .where('poll_hash', '=', pollHash)
     .where('account_id', 'is not', null)
     .where('collected_at', 'is', null)
+    .where('expires_at', '>', now - COLLECT_GRACE_MS)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return undefined;
   return findLoginRequest(db, sid);

@@ -1,6 +1,7 @@
 // Typed readers for JSON request bodies. A missing or mistyped field reads as "absent";
 // each route decides whether that is an error.
 import type { FastifyRequest } from 'fastify';
+import { validSiteId } from '../../../src/services/siteId';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -51,4 +52,10 @@ const SID = /^[0-9a-f]{32}$/;
 export function readSid(value: string): string {
   const sid = value.trim().toLowerCase();
   return SID.test(sid) ? sid : '';
+}
+
+/** A site's public id as links and pages send it, lower-cased; "" when it has not the form of one. */
+export function readSiteId(value: string): string {
+  const id = value.trim();
+  return validSiteId(id) ? id.toLowerCase() : '';
 }

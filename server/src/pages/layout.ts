@@ -34,6 +34,8 @@ button:active{background:var(--brand-dark)}
 .done{text-align:center;padding:30px 18px}
 .done .mark{width:56px;height:56px;margin:0 auto 14px;border-radius:50%;background:var(--brand);color:#fff;font-size:30px;line-height:56px}
 .done p{margin:0 0 10px;color:var(--muted);font-size:14px;text-align:left}
+.done.center p{text-align:center}
+.done .who{color:var(--text)}
 a{color:var(--link)}
 .back{display:inline-block;margin-top:8px;font-size:14px}
 [hidden]{display:none!important}

@@ -30,10 +30,10 @@ export function ssoDemoPage(origin: string, site: DemoSite, paths: { qr: string;
 <p id="sso-link" class="code-text"></p>
 <p id="qr-status" class="status" role="status" aria-live="polite">正在生成二维码…</p>
 </div>
-<div id="sso-done" class="done" hidden>
+<div id="sso-done" class="done center" hidden>
 <div class="mark" id="visitor-avatar" aria-hidden="true"></div>
 <p class="who" id="visitor-name"></p>
-<p class="lead center">站点只收到了上面的展示名与头像。</p>
+<p>站点只收到了上面的展示名与头像。</p>
 </div>
 </div>
 <noscript><div class="alert">请开启浏览器的 JavaScript，才能显示登录二维码。</div></noscript>`,

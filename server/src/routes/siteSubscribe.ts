@@ -5,11 +5,10 @@ import type { AppContext } from '../context';
 import { giveBackRateEvent, retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { addSubscription, findSiteByPublicId, isSubscribed } from '../db/sites';
 import { requireSession } from '../http/auth';
-import { bodyOf, textField, textListField } from '../http/fields';
+import { bodyOf, readSiteId, textField, textListField } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
 import { ingestMessage } from '../inbox/ingest';
 import { HOUR_MS } from '../time';
-import { readSiteId } from './sso';
 
 /** New subscriptions per account within the window. */
 export const SUBSCRIBE_LIMIT = { count: 30, windowMs: HOUR_MS };

@@ -1,7 +1,6 @@
 // Visitor login for the user's websites (see sso/visitorLogin.ts): the calls under /lb/sso/
 // that other sites' pages and servers make, and the two the phone makes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { validSiteId } from '../../../src/services/siteId';
 import type { AppContext } from '../context';
 import { sameText, sha256Hex } from '../crypto';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
@@ -9,7 +8,7 @@ import { findSiteByPublicId } from '../db/sites';
 import { confirmSsoSession, findSsoSession } from '../db/sso';
 import { requireSession } from '../http/auth';
 import { callerNetwork } from '../http/callerNetwork';
-import { bodyOf, queryField, readSid, textField } from '../http/fields';
+import { bodyOf, queryField, readSid, readSiteId, textField } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
 import { sendQrSvg } from '../pages/assets';
 import { MINUTE_MS } from '../time';
@@ -25,12 +24,6 @@ export const SSO_PATHS = {
 /** Session starts per caller network within the window. */
 export const SSO_START_LIMIT = { count: 60, windowMs: 10 * MINUTE_MS };
 const START_BUCKET = 'sso_start';
-
-/** A site id as links and pages send it, lower-cased; "" when it has not the form of one. */
-export function readSiteId(value: string): string {
-  const id = value.trim();
-  return validSiteId(id) ? id.toLowerCase() : '';
-}
 
 async function start(ctx: AppContext, request: FastifyRequest): Promise<ApiReply> {
   const siteId = readSiteId(textField(bodyOf(request), 'site_id'));

@@ -3,7 +3,7 @@ import { apiClient, codeInMail, pwHash, type ApiClient } from '../testing/client
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { pageBrowser, type PageBrowser } from '../testing/pageBrowser';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { WEB_SESSION_LIMITS } from '../db/webLogin';
+import { COLLECT_GRACE_MS, WEB_SESSION_LIMITS } from '../db/webLogin';
 import { MINUTE_MS, SECOND_MS } from '../time';
 import { WEB_LOGIN_START_LIMIT, WEB_LOGIN_TTL_MS } from './webLogin';
 
@@ -112,6 +112,16 @@ describe('the web workbench login', () => {
     server.clock.advance(WEB_LOGIN_TTL_MS + SECOND_MS);
     expect((await confirm(late, user)).body).toEqual({ ok: false, error: 'sid_expired' });
     expect((await browser.post('/console/login/poll', { sid: late })).json).toEqual({ ok: true, status: 'expired' });
+  });
+
+  it('gives nothing for a confirmed code collected long after it ran out', async () => {
+    const user = await registerUser(api);
+    const browser = pageBrowser(server.url);
+    const sid = await startOn(browser);
+    expect((await confirm(sid, user)).body.ok).toBe(true);
+    server.clock.advance(WEB_LOGIN_TTL_MS + COLLECT_GRACE_MS);
+    expect((await browser.post('/console/login/poll', { sid })).json).toEqual({ ok: true, status: 'expired' });
+    expect(browser.cookies.has('zelvo_web')).toBe(false);
   });
 
   it('lets pages call only from their own origin with their own token', async () => {

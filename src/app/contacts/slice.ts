@@ -161,7 +161,8 @@ export const createContactsSlice: SliceCreator<ContactsSlice, Needs> = (set, get
     async openFriendsWithCard(no, cardKey = '') {
       const { token } = get();
       if (!token) {
-        get().promptLogin(LOGIN_PROMPT, '登录后才能添加Zelvo好友');
+        // Reached from the scan page, which stays open under the login sheet.
+        get().promptLogin(LOGIN_PROMPT, '登录后才能添加Zelvo好友', { keepPage: true });
         return;
       }
       set({ friendQuery: no, foundPeer: null, friendHint: '', friendsOpen: true });

@@ -102,9 +102,9 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
   },
 
   openLink(url) {
-    if (get().openSsoLink?.(url)) return;
+    if (get().openSsoLink(url)) return;
     const login = parseLoginSid(url);
-    if (login) get().openWebLogin?.(login.sid);
+    if (login) get().openWebLogin(login.sid);
   },
 
   openNotificationUrl(url) {

@@ -50,15 +50,17 @@ export interface ShellSlice {
   notify(title: string, body?: string): void;
   hideBanner(): void;
   selectTab(tab: TabKey): void;
+  /** The active tab changes under an open sub-page, which stays (the scan page under its results). */
+  switchTabUnderPage(tab: TabKey): void;
   openSubPage(page: SubPageKey): void;
   closeSubPage(): void;
   navigateBack(): boolean;
   /**
    * Every "please log in" goes through here: the banner with the caller's own texts, then
    * (unless told otherwise) the me tab with the sub-page, plus menu and search row closed,
-   * and the login sheet.
+   * and the login sheet. `keepPage`: the me tab comes under the open sub-page instead.
    */
-  promptLogin(title: string, body?: string, how?: { toMe?: boolean; openSheet?: boolean }): void;
+  promptLogin(title: string, body?: string, how?: { toMe?: boolean; openSheet?: boolean; keepPage?: boolean }): void;
   /** The login gate: true with a login; else the prompt naming what needs it, and false. */
   requireLogin(what: string): boolean;
   /** The prompt without a body; the hub and notes entries leave the sheet closed. */
@@ -66,6 +68,8 @@ export interface ShellSlice {
   /** A tapped notification: the chats tab without sub-page or search row. */
   showChats(): void;
   openScan(): void;
+  /** The scan page between its camera and typing its content in. */
+  setScanManual(manual: boolean): void;
   openValidator(): void;
   copyText(text: string, label: string): Promise<void>;
   toggleSearch(): void;
@@ -113,6 +117,9 @@ export const createShellSlice: SliceCreator<ShellSlice, 'token' | 'openAuth' | '
     selectTab(tab) {
       set((s) => ({ tab, subPage: null, plusOpen: false, searchOpen: tab === 'chats' ? s.searchOpen : false }));
     },
+    switchTabUnderPage(tab) {
+      set((s) => ({ tab, plusOpen: false, searchOpen: tab === 'chats' ? s.searchOpen : false }));
+    },
     openSubPage(page) {
       set({ subPage: page });
     },
@@ -126,9 +133,10 @@ export const createShellSlice: SliceCreator<ShellSlice, 'token' | 'openAuth' | '
       set({ subPage: null });
       return true;
     },
-    promptLogin(title, body, { toMe: switchTab = true, openSheet = true } = {}) {
+    promptLogin(title, body, { toMe: switchTab = true, openSheet = true, keepPage = false } = {}) {
       get().notify(title, body);
-      if (switchTab) toMe();
+      if (switchTab && keepPage) get().switchTabUnderPage('me');
+      else if (switchTab) toMe();
       if (openSheet) get().openAuth();
     },
     requireLogin(what) {
@@ -144,6 +152,9 @@ export const createShellSlice: SliceCreator<ShellSlice, 'token' | 'openAuth' | '
     },
     openScan() {
       set({ subPage: 'scan', scanManual: false, plusOpen: false });
+    },
+    setScanManual(manual) {
+      set({ scanManual: manual });
     },
     openValidator() {
       set({ tab: 'discover', subPage: 'validator', plusOpen: false });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ConfirmRequest, LocalNotification, Platform, PickResult, VoiceFacility } from '../types';
 import { createMemoryBackground, type MemoryBackground } from './background';
+import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications';
 
@@ -33,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   launchUrl: string | null;
   notifications: MemoryNotifications;
   background: MemoryBackground;
+  camera: MemoryCamera;
   /** Every notification presented, in order. */
   notified: LocalNotification[];
   /** The last badge count set; null until one is set. */
@@ -135,6 +137,7 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
     }),
     background: createMemoryBackground(),
+    camera: createMemoryCamera(),
     dialog: {
       async confirm(request) {
         p.confirms.push(request);
