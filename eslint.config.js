@@ -8,6 +8,7 @@ const ROOT = require('node:path').dirname(require.resolve('./package.json'));
 const PURE_SERVICES = [
   'accountRecord',
   'bodies',
+  'bytes',
   'cards',
   'crypto',
   'embed',

@@ -63,4 +63,12 @@ describe('loadConfig', () => {
   ])('refuses %s with a clear message', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
+
+  it.each([
+    ['beside a SQLite file', { ZELVO_DB: '/srv/zelvo/zelvo.db' }, '/srv/zelvo/releases', '/srv/zelvo/splash'],
+    ['in ./data for a database server', { ZELVO_DB: 'postgres://u@db/zelvo' }, path.resolve('data/releases'), path.resolve('data/splash')],
+    ['where the settings say', { ZELVO_RELEASES_DIR: '/srv/rel', ZELVO_SPLASH_DIR: 'ads' }, '/srv/rel', path.resolve('ads')],
+  ])('keeps the releases and splash folders %s', (_case, env, releasesDir, splashDir) => {
+    expect(loadConfig(env)).toMatchObject({ releasesDir, splashDir });
+  });
 });

@@ -56,6 +56,10 @@ export interface Config {
    * X-Forwarded-For names the caller. "" trusts no one: the caller is the peer address.
    */
   trustProxy: string;
+  /** The folder holding `release.json` and the package it names (npm run release:publish). */
+  releasesDir: string;
+  /** The folder holding `splash.json` and its image (npm run splash:set). */
+  splashDir: string;
 }
 
 export class ConfigError extends Error {}
@@ -99,6 +103,16 @@ function originSetting(env: Env, name: string): string {
   return url.origin;
 }
 
+/** The data folder: beside a SQLite file, `./data` for a database server or memory. */
+function dataFolder(dbPath: string): string {
+  return dbPath === ':memory:' || isPostgresUrl(dbPath) ? path.resolve('data') : path.dirname(dbPath);
+}
+
+function folderSetting(env: Env, name: string, dbPath: string, fallback: string): string {
+  const raw = textSetting(env, name, '');
+  return raw ? path.resolve(raw) : path.join(dataFolder(dbPath), fallback);
+}
+
 function mailMode(env: Env): MailMode {
   const mode = textSetting(env, 'ZELVO_MAIL', 'none').toLowerCase();
   if (mode === 'none' || mode === 'console' || mode === 'smtp') return mode;
@@ -123,11 +137,12 @@ export function loadConfig(env: Env = process.env): Config {
   const mode = mailMode(env);
   const smtpUrl = textSetting(env, 'ZELVO_SMTP_URL', '');
   if (mode === 'smtp' && !smtpUrl) throw new ConfigError('ZELVO_MAIL=smtp needs ZELVO_SMTP_URL (smtp://user:pass@host:port)');
+  const dbPath = resolveDatabase(textSetting(env, 'ZELVO_DB', './data/zelvo.db'));
   return {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host: textSetting(env, 'HOST', '127.0.0.1'),
     publicOrigin: originSetting(env, 'ZELVO_PUBLIC_ORIGIN'),
-    dbPath: resolveDatabase(textSetting(env, 'ZELVO_DB', './data/zelvo.db')),
+    dbPath,
     dbPool: intSetting(env, 'ZELVO_DB_POOL', DEFAULT_POOL, 1, 1000),
     webDir: path.resolve(textSetting(env, 'ZELVO_WEB_DIR', './dist')),
     mail: { mode, smtpUrl, from: textSetting(env, 'ZELVO_MAIL_FROM', 'Zelvo <no-reply@zelvo.local>') },
@@ -150,5 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     watchIntervalMs: intSetting(env, 'ZELVO_WATCH_INTERVAL_MINUTES', 30, 1, 24 * 60) * MINUTE_MS,
     watchFetchPrivate: flagSetting(env, 'ZELVO_WATCH_FETCH_PRIVATE'),
     trustProxy: textSetting(env, 'ZELVO_TRUST_PROXY', ''),
+    releasesDir: folderSetting(env, 'ZELVO_RELEASES_DIR', dbPath, 'releases'),
+    splashDir: folderSetting(env, 'ZELVO_SPLASH_DIR', dbPath, 'splash'),
   };
 }

@@ -52,6 +52,16 @@ a{color:var(--link)}
 .code-text{margin:0 0 10px;color:var(--muted);font:12.5px/1.5 ui-monospace,Menlo,Consolas,monospace;word-break:break-all}
 .note{margin:14px 0 0;padding:10px 12px;border-radius:8px;background:var(--page);color:var(--hint);font-size:12.5px;line-height:1.6;text-align:left}
 button.quiet{background:var(--field);color:var(--danger);border:1px solid var(--line)}
+h2{margin:22px 4px 8px;font-size:16px}
+.facts{margin:0 0 12px}
+.facts div{display:flex;justify-content:space-between;gap:12px;padding:7px 0;border-bottom:1px solid var(--line);font-size:14px}
+.facts dt{color:var(--muted)}
+.facts dd{margin:0;text-align:right}
+.facts-label{margin:0 0 2px;color:var(--muted);font-size:14px}
+a.button{display:block;margin:14px 0 0;padding:12px;border-radius:8px;background:var(--brand);color:#fff;font-size:16px;font-weight:600;text-align:center;text-decoration:none}
+a.button:active{background:var(--brand-dark)}
+.changes{margin:0 4px;padding:0 0 0 20px;font-size:14px}
+.changes li{margin:0 0 4px}
 button.quiet:active{background:var(--page)}
 `;
 

@@ -14,10 +14,12 @@ import { registerRecoverRoutes } from './recover';
 import { registerResetRoutes } from './reset';
 import { registerSiteSubscribeRoutes } from './siteSubscribe';
 import { registerSourcePrefRoutes } from './sourcePrefs';
+import { registerSplashRoutes } from './splash';
 import { registerStatsRoutes } from './stats';
 import { registerSsoRoutes } from './sso';
 import { registerSsoDemoRoutes } from './ssoDemo';
 import { registerTwofaRoutes } from './twofa';
+import { registerUpdateRoutes } from './update';
 import { registerVaultRoutes } from './vault';
 import { registerVoiceRoutes } from './voice';
 import { registerWatchRoutes } from './watch';
@@ -44,4 +46,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerSsoRoutes(app, ctx);
   registerSsoDemoRoutes(app, ctx);
   registerSiteSubscribeRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx);
+  registerSplashRoutes(app, ctx);
 }

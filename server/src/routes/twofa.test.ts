@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import { generateTotp } from '../../../src/services/totp';
 import { sealStoredTwofaSecrets } from '../account/twofaSecret';
 import { apiClient, pwHash, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
+import { testEngine } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
 let server: TestServer;
@@ -72,6 +74,16 @@ describe('the secret and the other logins', () => {
     expect(JSON.stringify(await stored())).not.toContain(secret);
     expect((await api.get('/api/lb_me.php', other)).body.error).toBe('need_login');
     expect((await api.get('/api/lb_me.php', user.token)).body.ok).toBe(true);
+  });
+
+  (testEngine() === 'sqlite' ? it : it.skip)('leaves no secret in the clear anywhere in the database file', async () => {
+    const { secret } = await userWithTwofa();
+    const pending = (await twofa(await registerUser(api), { action: 'prepare' })).body.secret as string;
+    const files = [server.ctx.config.dbPath, server.ctx.config.dbPath + '-wal'].filter((f) => fs.existsSync(f));
+    const bytes = Buffer.concat(files.map((f) => fs.readFileSync(f))).toString('latin1');
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes).not.toContain(secret);
+    expect(bytes).not.toContain(pending);
   });
 
   it('seals a secret kept in the clear from before, and it still works', async () => {
@@ -145,6 +157,16 @@ describe('recovery codes and turning it off', () => {
     expect(fresh).toHaveLength(10);
     expect((await login(user, { code: codes[1] })).body.error).toBe('invalid_recovery');
     expect((await login(user, { code: fresh[0] })).body.ok).toBe(true);
+  });
+
+  it('takes a dynamic code once in lb_2fa too: a code that regenerated cannot turn it off', async () => {
+    const { user, secret } = await userWithTwofa();
+    const code = codeAt(secret, 30_000);
+    expect((await twofa(user, { action: 'regen', otp: code, code: '' })).body.ok).toBe(true);
+    expect((await twofa(user, { action: 'regen', otp: code, code: '' })).body.error).toBe('invalid_otp');
+    expect((await twofa(user, { action: 'disable', otp: code, code: '' })).body.error).toBe('invalid_otp');
+    expect((await login(user, { otp: code })).body.error).toBe('invalid_otp');
+    expect((await twofa(user, { action: 'status' })).body.twofa_enabled).toBe(true);
   });
 
   it('disables with a recovery code, voids the codes, and answers ok when already off', async () => {

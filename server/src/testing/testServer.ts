@@ -61,6 +61,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dbPath: store.target,
     dbPool: TEST_POOL,
     webDir: path.join(store.dir, 'web'),
+    releasesDir: path.join(store.dir, 'releases'),
+    splashDir: path.join(store.dir, 'splash'),
     secretKey: { ...base.secretKey, file: path.join(store.dir, 'secret.key') },
     // Every test account comes from 127.0.0.1; a test of the limit sets its own.
     registrationsPerDay: 1_000_000,
