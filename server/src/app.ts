@@ -1,6 +1,6 @@
 // Builds the whole service from a config: the API conventions, the retry store, every
 // route, and the web build at "/". Listening is left to the caller (main.ts, tests).
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { openDatabase, type AppDatabase } from './db/database';
@@ -45,6 +45,17 @@ export const LOG_SERIALIZERS = {
   res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
 };
 
+/** One log line per request, written when it is answered, instead of one in and one out. */
+class OneLinePerRequest extends Fastify.LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function loggerOptions(config: Config, given: ServerDeps['logger']): FastifyServerOptions['logger'] {
   if (given === false) return false;
   const base = typeof given === 'object' && given !== null ? given : {};
@@ -60,8 +71,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     ...(config.trustProxy && { trustProxy: config.trustProxy }),
     frameworkErrors,
     clientErrorHandler,
+    logController: new OneLinePerRequest(),
   });
-  const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') }));
+  const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, readers: config.dbReaders, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') }));
   const now = deps.now ?? Date.now;
   await sealStoredTwofaSecrets(db, secret);
   const jobs = new JobRunner({ db, now, log: app.log, leaseMs: config.jobLeaseMs, pollMs: deps.pollJobs === false ? 0 : config.jobPollMs });

@@ -1,7 +1,7 @@
 // Service settings come only from environment variables; every one has a safe default
 // so `npm start` works on a fresh machine, and no secret is ever written in the code.
 import path from 'node:path';
-import { DEFAULT_POOL, isPostgresUrl } from './db/engine';
+import { DEFAULT_POOL, DEFAULT_READERS, isPostgresUrl } from './db/engine';
 import { loadPushConfig, type PushConfig } from './push/config';
 import { DAY_MS, MINUTE_MS } from './time';
 import { canonicalZone } from './zone';
@@ -20,6 +20,8 @@ export interface Config {
   dbPath: string;
   /** Most PostgreSQL connections one instance holds. */
   dbPool: number;
+  /** SQLite reader threads (reads run beside the main thread; 0 keeps them on it). */
+  dbReaders: number;
   /** The exported web build served at "/". */
   webDir: string;
   mail: { mode: MailMode; smtpUrl: string; from: string };
@@ -144,6 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin: originSetting(env, 'ZELVO_PUBLIC_ORIGIN'),
     dbPath,
     dbPool: intSetting(env, 'ZELVO_DB_POOL', DEFAULT_POOL, 1, 1000),
+    dbReaders: intSetting(env, 'ZELVO_DB_READERS', DEFAULT_READERS, 0, 64),
     webDir: path.resolve(textSetting(env, 'ZELVO_WEB_DIR', './dist')),
     mail: { mode, smtpUrl, from: textSetting(env, 'ZELVO_MAIL_FROM', 'Zelvo <no-reply@zelvo.local>') },
     adminAccount: textSetting(env, 'ZELVO_ADMIN_ACCOUNT', '').toLowerCase(),

@@ -28,6 +28,8 @@ beforeAll(async () => {
   // The newest message is deleted for good: its id must never come back on the target.
   const { message } = await ingestMessage(source.ctx, { ownerAccountId: seed.accountId, kind: 'notice', body: 'gone' });
   await source.db.deleteFrom('messages').where('id', '=', message.id).execute();
+  // Nothing changes the source while it is copied: its pushes have gone out.
+  await source.app.zelvoPush.settled();
 });
 afterAll(async () => {
   await source.close();

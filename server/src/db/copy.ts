@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase } from './database';
-import { continueIdsAfter, engineOf, lastIssuedId, tablesInCreationOrder, type TableShape } from './engine';
+import { continueIdsAfter, lastIssuedId, tablesInCreationOrder, type TableShape } from './catalog';
+import { engineOf } from './engine';
 import type { Database, Db } from './schema';
 
 export interface CopyOptions {

@@ -3,18 +3,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { createHash } from 'node:crypto';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_POOL, engineOf, isPostgresUrl } from './engine';
+import { DEFAULT_POOL, DEFAULT_READERS, engineOf, isPostgresUrl, PREPARED_SQL } from './engine';
 import { MIGRATIONS } from './migrations';
 import { PostgresSchemaPlugin } from './pgSchema';
+import { ReaderPool, STATEMENT_CACHE, withReaders } from './readers';
+import { registerSearchFunctions } from './searchIndex';
 import type { Database } from './schema';
 
 export type AppDatabase = Kysely<Database>;
 
 export interface OpenOptions {
-  /** Most PostgreSQL connections this process holds at once. */
+  /** PostgreSQL connections for writes; the reader threads hold as many again between them. */
   pool?: number;
+  /** Reader threads at most (0: every query on the main thread). */
+  readers?: number;
   /** Told of dropped PostgreSQL connections (a restarted server); they never crash the process. */
   onConnectionError?: (err: Error) => void;
 }
@@ -24,7 +29,7 @@ export interface OpenOptions {
  * and applies every pending migration.
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<AppDatabase> {
-  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
   try {
     await migrate(db);
   } catch (err) {
@@ -34,7 +39,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   return db;
 }
 
-function openSqlite(file: string): AppDatabase {
+function openSqlite(file: string, options: OpenOptions): AppDatabase {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -42,8 +47,34 @@ function openSqlite(file: string): AppDatabase {
   // A second instance on the same file waits for a lock instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  registerSearchFunctions(sqlite);
+  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
+  // An in-memory database exists only on this connection: nothing else could read it.
+  const threads = file === ':memory:' ? 0 : (options.readers ?? DEFAULT_READERS);
+  const readers = threads > 0 ? new ReaderPool({ engine: 'sqlite', target: file, threads, connections: 1, statementName: () => undefined }) : null;
+  return new Kysely<Database>({ dialect: withReaders(dialect, readers) });
 }
+
+/**
+ * Kysely prepares every query anew; SQLite's parse and plan then cost as much as running
+ * a small query. The same SQL text reuses its prepared statement.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (text: string) => {
+      let statement = cache.get(text);
+      if (!statement) {
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+        statement = sqlite.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 
 // 64-bit integers and numerics arrive as JavaScript numbers, as they do from SQLite: ids,
 // ms times and counts all fit in 2^53, and replies must carry numbers, not strings.
@@ -68,7 +99,49 @@ function openPostgres(url: string, options: OpenOptions): AppDatabase {
   // error would end the process. The query it was running fails and answers 503.
   pool.on('error', (err) => options.onConnectionError?.(err));
   pool.on('connect', (client) => client.on('error', (err) => options.onConnectionError?.(err)));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const dialect = new PostgresDialect({ pool: withNamedStatements(pool) });
+  const threads = options.readers ?? DEFAULT_READERS;
+  const readers =
+    threads > 0
+      ? new ReaderPool({
+          engine: 'postgres',
+          target: url,
+          threads,
+          connections: Math.ceil((options.pool ?? DEFAULT_POOL) / threads),
+          statementName: (text) => (PREPARED_SQL.has(text) ? statementName(text) : undefined),
+        })
+      : null;
+  return new Kysely<Database>({ dialect: withReaders(dialect, readers) });
+}
+
+/** Statement names are short digests of the text: the same text gets the same name everywhere. */
+const statementName = (text: string) => `z_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+
+/**
+ * The hot queries (preparedQuery) run as named statements: PostgreSQL parses and plans each
+ * once per connection instead of on every call, which costs more than running them. A
+ * statement whose table changed under it (another instance migrated) runs unnamed instead.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      const run = (text: string, values: unknown[]) => client.query(text, values);
+      return {
+        query: (async (text: string, values: readonly unknown[]) => {
+          if (!PREPARED_SQL.has(text)) return run(text, [...values]);
+          try {
+            return await client.query({ name: statementName(text), text, values: [...values] });
+          } catch (err) {
+            if ((err as { code?: string }).code !== '0A000') throw err;
+            return run(text, [...values]);
+          }
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
 }
 
 async function migrate(db: AppDatabase): Promise<void> {

@@ -1,6 +1,6 @@
 // Everything that differs between SQLite and PostgreSQL, in one place. Repository files
 // write plain Kysely and reach for these helpers only where the two engines disagree.
-import { PostgresAdapter, sql, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Compilable, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { containsPattern, LIKE_ESCAPE } from '../inbox/likePattern';
 import type { Db } from './schema';
 
@@ -13,6 +13,9 @@ export function engineOf(db: Pick<Db, 'getExecutor'>): Engine {
 
 /** PostgreSQL connections one instance holds unless `ZELVO_DB_POOL` says otherwise. */
 export const DEFAULT_POOL = 10;
+
+/** SQLite reader threads one instance starts unless `ZELVO_DB_READERS` says otherwise. */
+export const DEFAULT_READERS = 4;
 
 /** A `postgres://` (or `postgresql://`) address names PostgreSQL; anything else is a SQLite file. */
 export function isPostgresUrl(target: string): boolean {
@@ -52,59 +55,67 @@ export function equalsIgnoringCase(column: Expression<string>, value: string): R
   return sql<SqlBool>`lower(${column}) = lower(${value})`;
 }
 
-/** Kysely's own bookkeeping tables: every database has its own, they are never copied. */
-const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+/** How a column appears in JSON built by the database. */
+export type JsonKind = 'number' | 'text' | 'flag';
+export type JsonFields = readonly (readonly [name: string, kind: JsonKind])[];
 
-export interface TableShape {
-  name: string;
-  columns: string[];
-  /** Columns of the primary key, in key order. */
-  key: string[];
+/**
+ * A row of `alias` as compact JSON text, keys in the order given, exactly as JSON.stringify
+ * would write the object the application builds from it (a flag becomes true/false). Lists
+ * built this way skip turning each row into an object only to turn it into text again.
+ */
+export function jsonObjectText(db: Db, alias: string, fields: JsonFields): RawBuilder<string> {
+  const column = (name: string) => sql.ref(`${alias}.${name}`);
+  const flag = (name: string) => sql`case when ${column(name)} <> 0 then 'true' else 'false' end`;
+  if (engineOf(db) === 'sqlite') {
+    // SQLite's own JSON writer: compact, escaped as JSON.stringify escapes.
+    const args = fields.map(([name, kind]) => sql`${sql.lit(name)}, ${kind === 'flag' ? sql`json(${flag(name)})` : column(name)}`);
+    return sql<string>`json_object(${sql.join(args)})`;
+  }
+  // PostgreSQL's json_build_object writes " : " between key and value; text built piece by
+  // piece keeps the bytes JSON.stringify would send.
+  const parts = fields.map(([name, kind], i) => {
+    const key = sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);
+    const value = kind === 'flag' ? flag(name) : kind === 'number' ? sql`cast(${column(name)} as text)` : sql`coalesce(to_json(${column(name)})::text, 'null')`;
+    return sql`${key} || ${value}`;
+  });
+  return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
+}
+
+/** JSON array text of the objects made by jsonObjectText, in the order given: "[]" for none. */
+export function jsonArrayText(db: Db, item: RawBuilder<string>, orderBy: RawBuilder<unknown>): RawBuilder<string> {
+  if (engineOf(db) === 'sqlite') return sql<string>`json_group_array(${item} order by ${orderBy})`;
+  return sql<string>`'[' || coalesce(string_agg(${item}, ',' order by ${orderBy}), '') || ']'`;
 }
 
 /**
- * The service's tables in the order they were created — the order of the migrations, so a
- * table comes after every table it refers to — with their columns and primary keys.
+ * A query of fixed shape built and compiled once per engine, then run with new values:
+ * building and compiling a Kysely query costs as much as running a small one, and the hot
+ * reads run thousands of times a second. `build` must not branch on its arguments.
  */
-export async function tablesInCreationOrder(db: Db): Promise<TableShape[]> {
-  if (engineOf(db) === 'postgres') {
-    const { rows } = await sql<{ name: string; columns: string[]; key: string[] }>`
-      select c.relname as name,
-        array(select a.attname from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum) as columns,
-        array(select a.attname from pg_index i cross join unnest(i.indkey) with ordinality as k(attnum, n)
-              join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-              where i.indrelid = c.oid and i.indisprimary order by k.n) as key
-      from pg_class c
-      where c.relnamespace = current_schema()::regnamespace and c.relkind = 'r'
-      order by c.oid`.execute(db);
-    return rows.filter((t) => !MIGRATOR_TABLES.has(t.name));
-  }
-  const { rows: tables } = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by rowid`.execute(db);
-  const shapes: TableShape[] = [];
-  for (const { name } of tables.filter((t) => !MIGRATOR_TABLES.has(t.name))) {
-    const { rows } = await sql<{ name: string; pk: number }>`select name, pk from pragma_table_info(${name}) order by cid`.execute(db);
-    shapes.push({ name, columns: rows.map((r) => r.name), key: rows.filter((r) => r.pk > 0).sort((a, b) => a.pk - b.pk).map((r) => r.name) });
-  }
-  return shapes;
-}
+/** SQL texts of the prepared queries: PostgreSQL keeps each as a named statement with its plan. */
+export const PREPARED_SQL = new Set<string>();
 
-/** The highest id the table has ever handed out (deleted rows included), 0 for none. */
-export async function lastIssuedId(db: Db, table: string): Promise<number> {
-  if (engineOf(db) === 'postgres') {
-    const { rows } = await sql<{ last: number | null }>`select pg_sequence_last_value(pg_get_serial_sequence(${table}, 'id')::regclass) as last`.execute(db);
-    return rows[0]?.last ?? 0;
-  }
-  const { rows } = await sql<{ seq: number }>`select seq from sqlite_sequence where name = ${table}`.execute(db);
-  return rows[0]?.seq ?? 0;
-}
-
-/** Makes the table's next id follow `atLeast` (after rows were written with their ids). */
-export async function continueIdsAfter(db: Db, table: string, atLeast: number): Promise<void> {
-  if (atLeast <= 0) return;
-  if (engineOf(db) === 'postgres') {
-    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${atLeast}, true)`.execute(db);
-    return;
-  }
-  await sql`update sqlite_sequence set seq = max(seq, ${atLeast}) where name = ${table}`.execute(db);
-  await sql`insert into sqlite_sequence (name, seq) select ${table}, ${atLeast} where not exists (select 1 from sqlite_sequence where name = ${table})`.execute(db);
+export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+  const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: number[] }>();
+  const compile = (db: Db, arity: number) => {
+    const engine = engineOf(db);
+    let entry = compiled.get(engine);
+    if (!entry) {
+      // Stand-ins no caller could pass tell which bound values are the arguments.
+      const stand = Array.from({ length: arity }, (_, i) => `\u0000arg${i}\u0000`);
+      const query = build(db, ...(stand as A)).compile();
+      const slots = query.parameters.map((p) => stand.indexOf(p as string));
+      entry = { query, slots };
+      PREPARED_SQL.add(query.sql);
+      compiled.set(engine, entry);
+    }
+    return entry;
+  };
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    const { query, slots } = compile(db, args.length);
+    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
+    const result = await db.executeQuery<R>({ ...query, parameters });
+    return result.rows;
+  };
 }

@@ -1,8 +1,9 @@
 // Reading and changing the messages of one account's inbox. Every query names the owner,
 // so an id of another account's message never matches.
 import { sql, type ExpressionBuilder } from 'kysely';
-import { MESSAGE_RECORD_COLUMNS, type MessageRecordRow } from '../inbox/record';
-import { containsText } from './engine';
+import { MESSAGE_RECORD_COLUMNS, MESSAGE_RECORD_JSON, type MessageRecordRow } from '../inbox/record';
+import { containsText, jsonArrayText, jsonObjectText, preparedQuery } from './engine';
+import { searchCandidates } from './searchIndex';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
 
 type MessagesEb = ExpressionBuilder<Database, 'messages'>;
@@ -47,39 +48,66 @@ export async function newestMessageId(db: Db, accountId: number): Promise<number
   return Number(row?.id ?? 0);
 }
 
-/** The newest `limit` inbox messages, newest first. */
-export function listInbox(db: Db, accountId: number, limit: number): Promise<MessageRecordRow[]> {
-  return db
-    .selectFrom('messages')
-    .select(MESSAGE_RECORD_COLUMNS)
-    .where((eb) => inboxItems(eb, accountId))
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+// One statement for the list and the unread total: the busiest read makes one trip.
+const inboxPageQuery = preparedQuery((db: Db, accountId: number, limit: number) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom('messages')
+        .select(MESSAGE_RECORD_COLUMNS)
+        .where((eb) => inboxItems(eb, accountId))
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .as('r'),
+    )
+    .select(jsonArrayText(db, jsonObjectText(db, 'r', MESSAGE_RECORD_JSON), sql`r.id desc`).as('json'))
+    .select((eb) =>
+      eb
+        .selectFrom('messages')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .where((inner) => inner.and([inner('status', '=', 'unread'), inboxItems(inner, accountId)]))
+        .as('unread'),
+    ),
+);
+
+export interface InboxPage {
+  /** The newest `limit` inbox messages, newest first, as JSON text of message records written by the database. */
+  json: string;
+  unread: number;
 }
 
-export async function countUnread(db: Db, accountId: number): Promise<number> {
-  const row = await db
+export async function inboxPage(db: Db, accountId: number, limit: number): Promise<InboxPage> {
+  const [row] = await inboxPageQuery(db, accountId, limit);
+  return { json: row.json, unread: Number(row.unread) };
+}
+
+const unreadQuery = preparedQuery((db: Db, accountId: number) =>
+  db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.and([eb('status', '=', 'unread'), inboxItems(eb, accountId)]))
-    .executeTakeFirstOrThrow();
+    .where((eb) => eb.and([eb('status', '=', 'unread'), inboxItems(eb, accountId)])),
+);
+
+export async function countUnread(db: Db, accountId: number): Promise<number> {
+  const [row] = await unreadQuery(db, accountId);
   return Number(row.n);
 }
 
 export interface SearchBounds {
-  /** How many of the newest inbox messages are searched at most. */
+  /** How many of the newest inbox messages a search without the index reads at most. */
   scanMessages: number;
-  /** How far into a body the text is looked for, in characters. */
+  /** How far into a body such a search looks for the text, in characters. */
   scanChars: number;
 }
 
 /**
  * Inbox messages whose body, sender name or site name contains the text literally, newest
- * first. The scan is bounded (the newest messages, the start of each body): a text search
- * has no index, and one account's search must not hold the database for everyone else.
+ * first. The search index picks the messages that can match and the LIKE test decides.
+ * When the index cannot narrow it (see searchCandidates) the search reads the newest
+ * messages, bounded: one account's search must not hold the database for everyone else.
  */
-export function searchInbox(db: Db, accountId: number, text: string, limit: number, bounds: SearchBounds): Promise<MessageRecordRow[]> {
+export async function searchInbox(db: Db, accountId: number, text: string, limit: number, bounds: SearchBounds): Promise<MessageRecordRow[]> {
+  const candidates = await searchCandidates(db, accountId, text);
   const newest = db
     .selectFrom('messages')
     .select('id')
@@ -90,15 +118,23 @@ export function searchInbox(db: Db, accountId: number, text: string, limit: numb
     .selectFrom('messages')
     .select(MESSAGE_RECORD_COLUMNS)
     .where((eb) =>
-      eb.and([
-        eb('owner_account_id', '=', accountId),
-        eb('id', 'in', newest),
-        eb.or([
-          containsText(db, sql<string>`substr(body, 1, ${bounds.scanChars})`, text),
-          containsText(db, eb.ref('peer_name'), text),
-          containsText(db, eb.ref('site_name'), text),
-        ]),
-      ]),
+      eb.and(
+        candidates
+          ? [
+              inboxItems(eb, accountId),
+              candidates,
+              eb.or([containsText(db, eb.ref('body'), text), containsText(db, eb.ref('peer_name'), text), containsText(db, eb.ref('site_name'), text)]),
+            ]
+          : [
+              eb('owner_account_id', '=', accountId),
+              eb('id', 'in', newest),
+              eb.or([
+                containsText(db, sql<string>`substr(body, 1, ${bounds.scanChars})`, text),
+                containsText(db, eb.ref('peer_name'), text),
+                containsText(db, eb.ref('site_name'), text),
+              ]),
+            ],
+      ),
     )
     .orderBy('id', 'desc')
     .limit(limit)

@@ -17,6 +17,11 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<{ row:
   return { row: earlier, created: false };
 }
 
+/** Many messages at once, for bulk loads (benchmarks, imports); nothing hears of them. */
+export async function insertMessageBatch(db: Db, messages: NewMessage[]): Promise<void> {
+  if (messages.length > 0) await db.insertInto('messages').values(messages).execute();
+}
+
 export function findMessage(db: Db, messageId: number): Promise<MessageRow | undefined> {
   return db.selectFrom('messages').selectAll().where('id', '=', messageId).executeTakeFirst();
 }

@@ -2,6 +2,7 @@
 // Never edit one that has shipped: add the next number instead.
 import { sql, type Kysely, type Migration } from 'kysely';
 import { newSiteId } from '../sites/publicId';
+import { messageSearchMigration } from './searchIndex';
 
 // Migrations run before the typed schema exists, so they see an untyped database.
 type AnyDb = Kysely<unknown>;
@@ -646,4 +647,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_devices_by_seen': devicesBySeen,
   '0016_push_token_device': pushTokenDevice,
   '0017_voice_clips': voiceClips,
+  '0018_message_search': messageSearchMigration,
 };

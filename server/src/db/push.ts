@@ -152,12 +152,16 @@ export async function countPushedMessages(db: Db, accountId: number, sourceKey: 
 const DELIVERY_COLUMNS = ['id', 'message_id', 'account_id', 'push_token_id', 'platform', 'title', 'body', 'url', 'channel', 'sender', 'status', 'error'] as const;
 export type DeliveryRow = Pick<PushDeliveryRow, (typeof DELIVERY_COLUMNS)[number]>;
 
-/** The deliveries made for the account's messages, oldest first (workbench, tests). */
+/**
+ * The deliveries made for the account's messages in the order of the messages (workbench,
+ * tests); pushes of several messages may go out side by side, in any order.
+ */
 export function listDeliveries(db: Db, accountId: number): Promise<DeliveryRow[]> {
   return db
     .selectFrom('push_deliveries')
     .select(DELIVERY_COLUMNS)
     .where('account_id', '=', accountId)
+    .orderBy('message_id')
     .orderBy('id')
     .execute();
 }

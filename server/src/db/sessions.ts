@@ -1,4 +1,5 @@
 // Login sessions, found by the SHA-256 of their token.
+import { preparedQuery } from './engine';
 import type { Db, SessionRow } from './schema';
 
 export interface NewSession {
@@ -25,15 +26,20 @@ export async function insertSession(db: Db, session: NewSession): Promise<void> 
     .execute();
 }
 
-/** The session with its account's stored time zone, read in the same query. */
-export function findSessionByTokenHash(db: Db, tokenHash: string): Promise<(SessionRow & { time_zone: string }) | undefined> {
-  return db
+// Every authenticated request starts here.
+const sessionQuery = preparedQuery((db: Db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('sessions')
     .select('accounts.time_zone')
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** The session with its account's stored time zone, read in the same query. */
+export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<(SessionRow & { time_zone: string }) | undefined> {
+  const [row] = await sessionQuery(db, tokenHash);
+  return row;
 }
 
 export function findSessionById(db: Db, sessionId: number): Promise<SessionRow | undefined> {

@@ -13,6 +13,26 @@ export function fail(error: string, fields: Record<string, unknown> = {}): ApiRe
   return { ...reply, ok: false, error };
 }
 
+/** A value the database already wrote as JSON text; okJson puts it into the reply unchanged. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * ok(fields) as the JSON text JSON.stringify would make of it, with JsonText values set in
+ * as they are. Send it with `reply.type(JSON_TYPE)`.
+ */
+export function okJson(fields: Record<string, unknown>): string {
+  let text = '{"ok":true';
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'ok' || value === undefined) continue;
+    text += `,${JSON.stringify(key)}:${value instanceof JsonText ? value.text : JSON.stringify(value)}`;
+  }
+  return text + '}';
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * Thrown by helpers deep inside a route (the token check, body reading) to end the request
  * with a failure reply; the error handler turns it into `{ok: false, error}`.

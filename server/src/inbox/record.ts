@@ -1,4 +1,5 @@
 // The Message record as the app reads it.
+import type { JsonFields } from '../db/engine';
 import type { MessageRow } from '../db/schema';
 
 export interface MessageRecord {
@@ -22,6 +23,12 @@ export const MESSAGE_RECORD_COLUMNS = [
   'id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags',
 ] as const;
 export type MessageRecordRow = Pick<MessageRow, (typeof MESSAGE_RECORD_COLUMNS)[number]>;
+
+/** The record's fields in the order toMessageRecord writes them, for lists the database writes as JSON. */
+export const MESSAGE_RECORD_JSON = [
+  ['id', 'number'], ['kind', 'text'], ['level', 'text'], ['status', 'text'], ['body', 'text'], ['created_at', 'text'], ['peer_name', 'text'],
+  ['peer_no', 'text'], ['site_id', 'number'], ['site_name', 'text'], ['replyable', 'flag'], ['reply_hint', 'text'], ['tags', 'text'],
+] as const satisfies JsonFields;
 
 export function toMessageRecord(row: MessageRecordRow): MessageRecord {
   return {

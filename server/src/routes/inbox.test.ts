@@ -42,6 +42,22 @@ describe('lb_inbox', () => {
     expect(unread).toBe(1);
   });
 
+  it('sends every text exactly, in the bytes JSON.stringify would send', async () => {
+    const owner = await registerUser(api);
+    const texts = ['引号 " 和反斜杠 \\ 都在', 'line\nbreak\ttab\r', 'ctrl \u0001\u001f end', '😀 emoji 与 </script>', ''];
+    for (const body of texts) await deliver(server, owner, { body, peerName: `访客 "${body.length}"`, replyable: body.length % 2 === 0 });
+    const res = await fetch(`${server.url}/api/lb_inbox.php?limit=60`, { headers: { 'X-LB-Token': owner.token } });
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const text = await res.text();
+    const reply = JSON.parse(text) as { ok: boolean; messages: { body: string; peer_name: string; replyable: boolean }[]; unread: number };
+    expect(text).toBe(JSON.stringify(reply));
+    expect(reply.messages.map((m) => [m.body, m.peer_name, m.replyable])).toEqual(
+      [...texts].reverse().map((body) => [body, `访客 "${body.length}"`, body.length % 2 === 0]),
+    );
+    expect(Object.keys(reply)).toEqual(['ok', 'messages', 'unread']);
+    expect(Object.keys(reply.messages[0])).toEqual(['id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags']);
+  });
+
   it('asks for a login', async () => {
     const { body } = await api.get('/api/lb_inbox.php?limit=60');
     expect(body).toEqual({ ok: false, error: 'need_login' });

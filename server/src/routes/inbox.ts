@@ -2,10 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { clipText, SEARCH_QUERY_LIMIT } from '../../../src/services/textLimits';
 import type { AppContext } from '../context';
-import { countUnread, deleteMessages, listInbox, markRead, searchInbox } from '../db/inbox';
+import { countUnread, deleteMessages, inboxPage, markRead, searchInbox } from '../db/inbox';
 import { requireSession } from '../http/auth';
 import { bodyOf, flagField, intField, queryField, textField } from '../http/fields';
-import { fail, ok } from '../http/replies';
+import { fail, JSON_TYPE, JsonText, ok, okJson } from '../http/replies';
 import { readIds } from '../inbox/ids';
 import { INBOX_DEFAULT_LIMIT, INBOX_MAX_LIMIT, SEARCH_BOUNDS, SEARCH_LIMIT } from '../inbox/limits';
 import { toMessageRecord } from '../inbox/record';
@@ -17,10 +17,11 @@ function inboxLimit(raw: string): number {
 }
 
 export function registerInboxRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/lb_inbox.php', async (request) => {
+  // The busiest read of the service: the database writes the list as JSON text.
+  app.get('/api/lb_inbox.php', async (request, reply) => {
     const { accountId } = await requireSession(ctx, request);
-    const rows = await listInbox(ctx.db, accountId, inboxLimit(queryField(request, 'limit')));
-    return ok({ messages: rows.map(toMessageRecord), unread: await countUnread(ctx.db, accountId) });
+    const page = await inboxPage(ctx.db, accountId, inboxLimit(queryField(request, 'limit')));
+    return reply.type(JSON_TYPE).send(okJson({ messages: new JsonText(page.json), unread: page.unread }));
   });
 
   app.post('/api/lb_inbox_search.php', async (request) => {

@@ -17,13 +17,18 @@ export interface ServiceProcess {
   kill(signal: NodeJS.Signals): void;
 }
 
-/** Starts main.ts with these settings on a free port; resolves once it listens. */
-export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+/** Starts main.ts with these settings on a free port; resolves once it listens. `nodeArgs` go to node (e.g. --cpu-prof). */
+export function startServiceProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServiceProcess> {
   // Only what is given: no setting of the test run leaks into the service.
   const settings: NodeJS.ProcessEnv = { NODE_ENV: 'production', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', ZELVO_LOG_LEVEL: 'warn', ...env };
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: REPO, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...nodeArgs, '--require', 'tsx/cjs', MAIN], { cwd: REPO, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
-  child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
+  let listening = false;
+  // The request log is read until the service listens, then only drained: a long run must
+  // not pile it up in memory.
+  child.stdout!.on('data', (chunk: Buffer) => {
+    if (!listening) printed += chunk.toString('utf8');
+  });
   child.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
   const exited = new Promise<number | string>((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)));
   return new Promise((resolve, reject) => {
@@ -37,6 +42,7 @@ export function startServiceProcess(env: Record<string, string>): Promise<Servic
     const watch = () => {
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(printed);
       if (!match) return;
+      listening = true;
       clearTimeout(timer);
       child.stdout!.off('data', watch);
       resolve({ url: match[1], child, output: () => printed, exited, kill: (signal) => child.kill(signal) });

@@ -1,0 +1,45 @@
+// Reads outside a transaction run on reader threads: they must see exactly what a read on
+// the main connection would — every committed write, nothing uncommitted — and fail the way
+// the engine fails.
+import type { Kysely } from 'kysely';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { insertAccount } from './accounts';
+import { isDatabaseUnavailable } from './errors';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+let seq = 0;
+const account = (username: string) => ({ username, email: `${username}@example.com`, passwordHash: 'x', lbNo: String(8100000000 + ++seq), now: 1 });
+const findByName = (username: string) => server.db.selectFrom('accounts').select('username').where('username', '=', username).executeTakeFirst();
+
+it('sees a write as soon as it is committed, and not before', async () => {
+  await insertAccount(server.db, account('rd_a'));
+  expect(await findByName('rd_a')).toEqual({ username: 'rd_a' });
+
+  await server.db.transaction().execute(async (trx) => {
+    await insertAccount(trx, account('rd_bb'));
+    // Inside the transaction the row is there; outside it is not yet.
+    expect(await trx.selectFrom('accounts').select('username').where('username', '=', 'rd_bb').executeTakeFirst()).toEqual({ username: 'rd_bb' });
+    expect(await findByName('rd_bb')).toBeUndefined();
+  });
+  expect(await findByName('rd_bb')).toEqual({ username: 'rd_bb' });
+});
+
+it('runs many reads at once and answers each with its own rows', async () => {
+  const names = Array.from({ length: 40 }, (_, i) => `rd_many_${i}`);
+  for (const name of names) await insertAccount(server.db, account(name));
+  const found = await Promise.all(names.map((name) => findByName(name)));
+  expect(found.map((r) => r?.username)).toEqual(names);
+});
+
+it('fails a bad read with the engine’s own error, not as an outage', async () => {
+  const loose = server.db as unknown as Kysely<Record<string, { id: number }>>;
+  const err = await loose.selectFrom('no_such_table').select('id').execute().catch((e: unknown) => e);
+  expect(err).toBeInstanceOf(Error);
+  expect((err as { code?: string }).code).toEqual(expect.stringMatching(/^(SQLITE_ERROR|42P01)$/));
+  expect(isDatabaseUnavailable(err)).toBe(false);
+});

@@ -1,0 +1,228 @@
+// Reads beside the main thread. The main thread of an instance answers every request; time
+// it spends on a query — SQLite runs statements on the calling thread, the PostgreSQL client
+// encodes, writes and decodes each one — is time no other request is served. Reads outside a
+// transaction therefore go to reader threads with connections of their own; writes and
+// transactions keep to the engine's own driver on the main thread. A read sees every write
+// committed before it was sent.
+import { Worker } from 'node:worker_threads';
+import {
+  SelectQueryNode,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+
+/** Prepared statements kept per connection; the service has a few hundred query shapes. */
+export const STATEMENT_CACHE = 1000;
+
+// Reader threads run plain JavaScript, the same under tsx, jest and compiled code.
+const SQLITE_READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.target, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const cache = new Map();
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    let statement = cache.get(sql);
+    if (!statement) {
+      if (cache.size >= ${STATEMENT_CACHE}) cache.delete(cache.keys().next().value);
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    parentPort.postMessage({ id, rows: statement.all(parameters) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+  }
+});
+`;
+
+// 64-bit integers and numerics become numbers here too (see database.ts).
+const POSTGRES_READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const pg = require(workerData.driver);
+const toNumber = (text) => Number(text);
+const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? toNumber : pg.types.getTypeParser(oid, format)) };
+const pool = new pg.Pool({ connectionString: workerData.target, max: workerData.connections, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30000 });
+pool.on('error', () => {});
+pool.on('connect', (client) => client.on('error', () => {}));
+parentPort.on('message', async ({ id, sql, parameters, name }) => {
+  try {
+    const result = await pool.query(name ? { name, text: sql, values: parameters } : { text: sql, values: parameters });
+    parentPort.postMessage({ id, rows: result.rows });
+  } catch (err) {
+    const e = err || {};
+    parentPort.postMessage({ id, error: { message: String(e.message), code: e.code, table: e.table, detail: e.detail, constraint: e.constraint } });
+  }
+});
+`;
+
+type ReaderError = { message: string; code?: string; table?: string; detail?: string; constraint?: string };
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }>;
+}
+
+export interface ReaderPoolOptions {
+  engine: 'sqlite' | 'postgres';
+  /** The SQLite file or the PostgreSQL URL. */
+  target: string;
+  /** Reader threads at most. */
+  threads: number;
+  /** PostgreSQL connections per thread. */
+  connections: number;
+  /** The name to run a statement under on PostgreSQL (a prepared statement), or none. */
+  statementName: (sql: string) => string | undefined;
+}
+
+export class ReaderPool {
+  private readers: Reader[] = [];
+  private next = 1;
+
+  constructor(private readonly options: ReaderPoolOptions) {}
+
+  private start(): Reader {
+    const { engine, target, connections } = this.options;
+    const source = engine === 'sqlite' ? SQLITE_READER : POSTGRES_READER;
+    const driver = require.resolve(engine === 'sqlite' ? 'better-sqlite3' : 'pg');
+    const worker = new Worker(source, { eval: true, workerData: { target, connections, driver } });
+    worker.unref();
+    const reader: Reader = { worker, pending: new Map() };
+    worker.on('message', (message: { id: number; rows?: unknown[]; error?: ReaderError }) => {
+      const waiting = reader.pending.get(message.id);
+      if (!waiting) return;
+      reader.pending.delete(message.id);
+      if (message.error) {
+        const { message: text, ...fields } = message.error;
+        waiting.reject(Object.assign(new Error(text), fields));
+      } else {
+        waiting.resolve(message.rows ?? []);
+      }
+    });
+    const lost = (err: Error) => {
+      for (const waiting of reader.pending.values()) waiting.reject(err);
+      reader.pending.clear();
+      this.readers = this.readers.filter((r) => r !== reader);
+    };
+    worker.on('error', lost);
+    // Answered as "the database is unavailable" (503): the next read starts a new thread.
+    worker.on('exit', () => lost(Object.assign(new Error('Connection terminated: database reader stopped'), { code: 'ECONNRESET' })));
+    this.readers.push(reader);
+    return reader;
+  }
+
+  /** Runs the query on the least busy reader, starting readers while all are busy. */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    let reader = this.readers.reduce<Reader | undefined>((best, r) => (!best || r.pending.size < best.pending.size ? r : best), undefined);
+    if (!reader || (reader.pending.size > 0 && this.readers.length < this.options.threads)) reader = this.start();
+    const id = this.next++;
+    const chosen = reader;
+    return new Promise((resolve, reject) => {
+      chosen.pending.set(id, { resolve, reject });
+      chosen.worker.postMessage({ id, sql, parameters, name: this.options.statementName(sql) });
+    });
+  }
+
+  async close(): Promise<void> {
+    const readers = this.readers;
+    this.readers = [];
+    await Promise.all(readers.map((r) => r.worker.terminate()));
+  }
+}
+
+/** Holds an inner connection only for a transaction or a single write; reads go to the pool. */
+class RoutedConnection implements DatabaseConnection {
+  transaction: DatabaseConnection | null = null;
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly readers: ReaderPool,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.transaction) return this.transaction.executeQuery<R>(query);
+    if (SelectQueryNode.is(query.query)) return { rows: (await this.readers.run(query.sql, query.parameters)) as R[] };
+    const connection = await this.inner.acquireConnection();
+    try {
+      return await connection.executeQuery<R>(query);
+    } finally {
+      await this.inner.releaseConnection(connection);
+    }
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used by this service');
+  }
+}
+
+class RoutingDriver implements Driver {
+  constructor(
+    private readonly inner: Driver,
+    private readonly readers: ReaderPool,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RoutedConnection(this.inner, this.readers);
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const routed = connection as RoutedConnection;
+    const held = await this.inner.acquireConnection();
+    try {
+      await this.inner.beginTransaction(held, settings);
+    } catch (err) {
+      await this.inner.releaseConnection(held);
+      throw err;
+    }
+    routed.transaction = held;
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.finish(connection as RoutedConnection, (held) => this.inner.commitTransaction(held));
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.finish(connection as RoutedConnection, (held) => this.inner.rollbackTransaction(held));
+  }
+
+  private async finish(connection: RoutedConnection, end: (held: DatabaseConnection) => Promise<void>): Promise<void> {
+    const held = connection.transaction;
+    if (!held) return;
+    try {
+      await end(held);
+    } finally {
+      connection.transaction = null;
+      await this.inner.releaseConnection(held);
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // Kysely ends every transaction before it lets go; a leftover one is undone.
+    await this.rollbackTransaction(connection).catch(() => undefined);
+  }
+
+  async destroy(): Promise<void> {
+    await this.readers.close();
+    await this.inner.destroy();
+  }
+}
+
+/** The dialect with its reads sent to the pool. */
+export function withReaders(dialect: Dialect, readers: ReaderPool | null): Dialect {
+  if (!readers) return dialect;
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new RoutingDriver(dialect.createDriver(), readers),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db: Kysely<unknown>) => dialect.createIntrospector(db),
+  };
+}
