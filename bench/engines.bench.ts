@@ -10,7 +10,7 @@ import { registerUser } from '../server/src/testing/fixtures';
 import { startServiceProcess, type ServiceProcess } from '../server/src/testing/serviceProcess';
 import { createTestDatabase, type TestDatabase } from '../server/src/testing/testDatabase';
 import { startTestServer } from '../server/src/testing/testServer';
-import { load, type LoadResult } from './loopback';
+import { line, load, type LoadResult } from './loopback';
 
 const MESSAGES = 10000;
 const CONCURRENCY = 32;
@@ -42,9 +42,12 @@ async function loadSpread(instances: ServiceProcess[], token: string, total: num
   const headers = { 'X-LB-Locale': 'zh', 'X-LB-Token': token };
   const share = Math.floor(total / instances.length);
   const started = performance.now();
-  await Promise.all(instances.map((s) => load(`${s.url}/api/lb_inbox.php?limit=60`, headers, share, CONCURRENCY / instances.length)));
+  const parts = await Promise.all(instances.map((s) => load(`${s.url}/api/lb_inbox.php?limit=60`, headers, share, CONCURRENCY / instances.length)));
   const ms = performance.now() - started;
-  return { requests: share * instances.length, ms, perSecond: ((share * instances.length) / ms) * 1000 };
+  const requests = share * instances.length;
+  // The slowest instance's percentiles stand for all of them.
+  const worst = (pick: (r: LoadResult) => number) => Math.max(...parts.map(pick));
+  return { requests, ms, perSecond: (requests / ms) * 1000, p50Ms: worst((r) => r.p50Ms), p99Ms: worst((r) => r.p99Ms), errors: parts.reduce((n, r) => n + r.errors, 0) };
 }
 
 async function measure(name: string, target: string, count: number, token: string): Promise<LoadResult> {
@@ -54,7 +57,7 @@ async function measure(name: string, target: string, count: number, token: strin
     for (let i = 0; i < count; i++) instances.push(await startServiceProcess(env));
     await loadSpread(instances, token, 1000); // warm-up
     const result = await loadSpread(instances, token, REQUESTS);
-    console.log(`${name.padEnd(34)} ${result.perSecond.toFixed(0).padStart(7)} req/s  (${result.requests} requests in ${result.ms.toFixed(0)} ms)`);
+    console.log(line(name, result, 34));
     return result;
   } finally {
     for (const instance of instances) {

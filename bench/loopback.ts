@@ -8,10 +8,23 @@ export interface LoadResult {
   requests: number;
   ms: number;
   perSecond: number;
+  /** Latency of single requests, from sending to the last byte of the answer. */
+  p50Ms: number;
+  p99Ms: number;
+  /** Requests that failed or were not answered 200. */
+  errors: number;
+}
+
+/** The value below which `share` of the sorted numbers lie. */
+export function percentile(sorted: number[], share: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 /** A POST body, the same for every request or made per request (its number from 0). */
 export type LoadBody = string | ((n: number) => string);
+/** Request headers, the same for every request or made per request (a fresh request id). */
+export type LoadHeaders = Record<string, string> | ((n: number) => Record<string, string>);
 
 function once(agent: http.Agent, url: URL, headers: Record<string, string>, body: string | null): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -32,7 +45,7 @@ function once(agent: http.Agent, url: URL, headers: Record<string, string>, body
  */
 export async function load(
   target: string,
-  headers: Record<string, string>,
+  headers: LoadHeaders,
   total: number,
   concurrency: number,
   body?: LoadBody,
@@ -40,18 +53,28 @@ export async function load(
   const url = new URL(target);
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const bodyOf = (n: number) => (body === undefined ? null : typeof body === 'string' ? body : body(n));
+  const headersOf = (n: number) => (typeof headers === 'function' ? headers(n) : headers);
   let started = 0;
+  let errors = 0;
+  const latencies: number[] = [];
   const worker = async () => {
     while (started < total) {
       const n = started++;
-      await once(agent, url, headers, bodyOf(n));
+      const sent = performance.now();
+      try {
+        await once(agent, url, headersOf(n), bodyOf(n));
+      } catch {
+        errors++;
+      }
+      latencies.push(performance.now() - sent);
     }
   };
   const t0 = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
   const ms = performance.now() - t0;
   agent.destroy();
-  return { requests: total, ms, perSecond: (total / ms) * 1000 };
+  latencies.sort((a, b) => a - b);
+  return { requests: total, ms, perSecond: (total / ms) * 1000, p50Ms: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99), errors };
 }
 
 interface BareServer {
@@ -81,7 +104,9 @@ export interface BareComparison {
   name: string;
   /** The service route measured; its reply, fetched once, is what the bare server repeats. */
   url: string;
-  headers: Record<string, string>;
+  headers: LoadHeaders;
+  /** POSTs this body instead of a GET. */
+  body?: LoadBody;
   warmup: number;
   requests: number;
   concurrency: number;
@@ -89,30 +114,42 @@ export interface BareComparison {
   workload?: string;
 }
 
+export interface Comparison {
+  ours: LoadResult;
+  baseline: LoadResult;
+  ratio: number;
+  replyBytes: number;
+}
+
 const BARE_NAME = 'same bytes (node:http)';
 
-const line = (name: string, r: LoadResult, width: number) =>
-  `${name.padEnd(width)} ${r.perSecond.toFixed(0).padStart(7)} req/s  (${r.requests} requests in ${r.ms.toFixed(0)} ms)`;
+export const line = (name: string, r: LoadResult, width: number) =>
+  `${name.padEnd(width)} ${r.perSecond.toFixed(0).padStart(7)} req/s  p50 ${r.p50Ms.toFixed(1)} ms  p99 ${r.p99Ms.toFixed(1)} ms` +
+  `${r.errors ? `  ${r.errors} ERRORS` : ''}  (${r.requests} requests in ${r.ms.toFixed(0)} ms)`;
 
 /**
  * Measures the route and the bare server in the same run, each after its own warm-up, and
  * prints both and their ratio: what the framework and the database cost per request.
  */
-export async function compareWithBare(c: BareComparison): Promise<void> {
-  const sample = await fetch(c.url, { headers: c.headers });
+export async function compareWithBare(c: BareComparison): Promise<Comparison> {
+  const first = typeof c.headers === 'function' ? c.headers(-1) : c.headers;
+  const firstBody = c.body === undefined ? undefined : typeof c.body === 'string' ? c.body : c.body(-1);
+  const sample = await fetch(c.url, { method: firstBody === undefined ? 'GET' : 'POST', headers: first, body: firstBody });
   const body = Buffer.from(await sample.arrayBuffer());
   const target = new URL(c.url);
   const bare = await bareServer(target.pathname + target.search, body);
   try {
-    await load(c.url, c.headers, c.warmup, c.concurrency);
-    await load(bare.url, c.headers, c.warmup, c.concurrency);
-    const ours = await load(c.url, c.headers, c.requests, c.concurrency);
-    const baseline = await load(bare.url, c.headers, c.requests, c.concurrency);
+    await load(c.url, c.headers, c.warmup, c.concurrency, c.body);
+    await load(bare.url, c.headers, c.warmup, c.concurrency, c.body);
+    const ours = await load(c.url, c.headers, c.requests, c.concurrency, c.body);
+    const baseline = await load(bare.url, c.headers, c.requests, c.concurrency, c.body);
     const width = Math.max(c.name.length, BARE_NAME.length);
     console.log(line(c.name, ours, width));
     console.log(line(BARE_NAME, baseline, width));
+    const ratio = ours.perSecond / baseline.perSecond;
     const about = [c.workload, `concurrency ${c.concurrency}`, `${body.length}-byte reply`].filter(Boolean).join(', ');
-    console.log(`ratio service / bare: ${(ours.perSecond / baseline.perSecond).toFixed(2)} (${about})`);
+    console.log(`ratio service / bare: ${ratio.toFixed(2)} (${about})`);
+    return { ours, baseline, ratio, replyBytes: body.length };
   } finally {
     await bare.close();
   }
