@@ -39,7 +39,11 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   return db;
 }
 
-function openSqlite(file: string, options: OpenOptions): AppDatabase {
+/**
+ * A connection to the SQLite file as the service sets it up: WAL, foreign keys, and the
+ * functions its triggers call (see searchIndex.ts). Anything that writes the file opens it so.
+ */
+export function openSqliteConnection(file: string): SQLite.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -48,6 +52,11 @@ function openSqlite(file: string, options: OpenOptions): AppDatabase {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   registerSearchFunctions(sqlite);
+  return sqlite;
+}
+
+function openSqlite(file: string, options: OpenOptions): AppDatabase {
+  const sqlite = openSqliteConnection(file);
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
   // An in-memory database exists only on this connection: nothing else could read it.
   const threads = file === ':memory:' ? 0 : (options.readers ?? DEFAULT_READERS);

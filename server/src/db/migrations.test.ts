@@ -1,11 +1,11 @@
-import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { validSiteId } from '../../../src/services/siteId';
+import { openSqliteConnection } from './database';
 import { MIGRATIONS } from './migrations';
 
 describe('the migration that gives sites their public id', () => {
   it('gives every existing site a distinct valid id', async () => {
-    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: openSqliteConnection(':memory:') }) });
     try {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
       expect((await migrator.migrateTo('0006_recovery_requests')).error).toBeUndefined();

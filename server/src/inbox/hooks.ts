@@ -27,14 +27,19 @@ export class MessageHooks {
     for (const writer of this.writers) await writer(trx, message);
   }
 
-  /** Runs every listener; one that fails is reported and does not stop the others. */
+  /**
+   * Starts every listener at once (a slow one holds up no other); one that fails is
+   * reported and does not stop the others.
+   */
   async emit(message: MessageRow, report: (err: unknown) => void): Promise<void> {
-    for (const listener of this.listeners) {
-      try {
-        await listener(message);
-      } catch (err) {
-        report(err);
-      }
-    }
+    await Promise.all(
+      [...this.listeners].map(async (listener) => {
+        try {
+          await listener(message);
+        } catch (err) {
+          report(err);
+        }
+      }),
+    );
   }
 }
