@@ -8,8 +8,8 @@
 // SQLite: an FTS5 table whose text is the message's characters one by one, so a search is
 //   the phrase of its characters, with the owner as a token of its own; FTS5 walks it
 //   newest first and stops as soon as the page is full.
-// PostgreSQL: a table of each message's characters and character pairs (lower-cased), with
-//   a GIN index; a search needs all of its own.
+// PostgreSQL: a table of each message's pairs of characters (lower-cased, hashed to
+//   integers) with a GIN index; the candidates hold every pair of the search text.
 // Triggers keep both up to date whatever writes the messages. Only the first INDEXED_CHARS
 // characters of a text are indexed (a voice or file body can be megabytes of Base64); a
 // longer message is marked "long" and is always among the candidates.
@@ -55,29 +55,31 @@ const SQLITE_INDEX = [
   `create trigger message_search_delete after delete on messages begin delete from message_search where rowid = old.id; end`,
 ];
 
+// Pairs of characters, lower-cased, each hashed to an integer (a collision only adds a
+// candidate); computed by one walk over the text (ordinality and lead keep it linear).
+const POSTGRES_GRAMS = `
+  select coalesce(array_agg(distinct g), '{}') from (
+    select -1 as g from unnest(parts) as p where char_length(p) > ${INDEXED_CHARS}
+    union all
+    select ((ascii(c)::bigint * 1114112 + ascii(following)) % 2147483647)::int
+    from (
+      select c, lead(c) over (partition by part order by n) as following
+      from unnest(parts) with ordinality as t(p, part),
+           unnest(string_to_array(lower(left(p, ${INDEXED_CHARS})), null)) with ordinality as chars(c, n)
+    ) as pairs
+    where following is not null
+  ) as all_grams`;
+
 const POSTGRES_INDEX = [
-  // Characters and pairs of characters by one walk over each text (ordinality and lead keep
-  // it linear: substr at a position would walk the text again for every character).
-  `create function zelvo_search_grams(owner bigint, parts text[]) returns text[] language sql immutable parallel safe as $$
-     select array(select distinct g from (
-       select 'o:' || owner as g
-       union all select '*long' from unnest(parts) as p where char_length(p) > ${INDEXED_CHARS}
-       union all select g from (
-         select c, lead(c) over (partition by part order by n) as following
-         from unnest(parts) with ordinality as t(p, part),
-              unnest(string_to_array(lower(left(p, ${INDEXED_CHARS})), null)) with ordinality as chars(c, n)
-       ) as pairs, lateral (values (c), (c || following)) as both_grams(g)
-       where g is not null
-     ) as all_grams)
-   $$`,
-  `create table message_search (message_id bigint primary key references messages (id) on delete cascade, grams text[] not null)`,
-  `insert into message_search select id, zelvo_search_grams(owner_account_id, array[body, peer_name, site_name]) from messages where deleted = 0`,
+  `create function zelvo_search_grams(parts text[]) returns int[] language sql immutable parallel safe as $$ ${POSTGRES_GRAMS} $$`,
+  `create table message_search (message_id bigint primary key references messages (id) on delete cascade, grams int[] not null)`,
+  `insert into message_search select id, zelvo_search_grams(array[body, peer_name, site_name]) from messages where deleted = 0`,
   `create index message_search_grams on message_search using gin (grams)`,
   `create function zelvo_message_search() returns trigger language plpgsql as $$
    begin
      delete from message_search where message_id = new.id;
      if new.deleted = 0 then
-       insert into message_search values (new.id, zelvo_search_grams(new.owner_account_id, array[new.body, new.peer_name, new.site_name]));
+       insert into message_search values (new.id, zelvo_search_grams(array[new.body, new.peer_name, new.site_name]));
      end if;
      return null;
    end $$`,
@@ -98,24 +100,30 @@ export const SEARCH_TABLES = ['message_search'];
 /** Characters a tokenizer keeps; a text with none of them cannot use the index. */
 const TOKEN_CHARACTER = /[\p{L}\p{N}]/u;
 
-/** The PostgreSQL grams a text needs: its characters and character pairs, lower-cased. */
-function gramsOf(ownerId: number, text: string): string[] {
-  const chars = Array.from(text.toLowerCase());
-  const grams = new Set<string>([`o:${ownerId}`]);
-  if (chars.length === 1) grams.add(chars[0]);
-  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1]);
-  return [...grams];
-}
+/**
+ * On PostgreSQL a text whose pairs occur in more messages than this is common: the newest
+ * messages hold a page of it, and reading them newest first finds it sooner than the index.
+ */
+const COMMON_TEXT = 5000;
 
 /**
- * The ids of the owner's messages that can contain `text` — a superset of what LIKE will
- * accept — or null when the text gives the index nothing to go on (only punctuation).
+ * What narrows the search of the owner's messages for `text` to those that can contain it
+ * — a superset of what LIKE will accept — or null to read them all, newest first: when the
+ * text has no letter or digit, and on PostgreSQL for a single character (pairs are
+ * indexed) or a common text.
  */
-export function searchCandidates(db: Db, ownerId: number, text: string): RawBuilder<SqlBool> | null {
+export async function searchCandidates(db: Db, ownerId: number, text: string): Promise<RawBuilder<SqlBool> | null> {
   if (!TOKEN_CHARACTER.test(text)) return null;
   if (engineOf(db) === 'postgres') {
-    const long = [`o:${ownerId}`, '*long'];
-    return sql<SqlBool>`messages.id in (select message_id from message_search where grams @> ${gramsOf(ownerId, text)}::text[] or grams @> ${long}::text[])`;
+    if (Array.from(text).length < 2) return null;
+    // The text's pairs come from the same function as the index's, so both fold alike. The
+    // ids are fetched first: the planner cannot tell a rare text from a common one.
+    const { rows } = await sql<{ message_id: number }>`
+      select message_id from message_search
+      where grams @> zelvo_search_grams(array[${text}::text]) or grams @> array[-1]
+      limit ${COMMON_TEXT + 1}`.execute(db);
+    if (rows.length > COMMON_TEXT) return null;
+    return sql<SqlBool>`messages.id = any(${rows.map((r) => r.message_id)}::bigint[])`;
   }
   const phrase = `"${spacedCharacters(text).replaceAll('"', '""')}"`;
   const match = `owner : "o${ownerId}" AND ({body peer_name site_name} : ${phrase} OR owner : long)`;

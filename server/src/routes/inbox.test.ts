@@ -105,6 +105,26 @@ describe('lb_inbox_search', () => {
     expect(await search('库存', stranger)).toEqual({ ok: true, messages: [] });
     for (const q of ['   ', '\0', 'a\0b']) expect(await search(q)).toEqual({ ok: false, error: 'empty_query' });
   });
+
+  it('keeps its index true to the messages: ASCII case, single characters, long texts, deleted messages', async () => {
+    const owner = await registerUser(api);
+    const long = `${'前'.repeat(2500)}尾巴在这里`;
+    const mixed = await deliver(server, owner, { body: 'Hello World 世界' });
+    await deliver(server, owner, { body: long });
+    const gone = await deliver(server, owner, { body: '马上删除的秘密' });
+    const bodies = async (q: string) => ((await search(q, owner)).messages as { body: string }[]).map((m) => m.body);
+
+    expect(await bodies('hello')).toEqual(['Hello World 世界']);
+    expect(await bodies('WORLD 世')).toEqual(['Hello World 世界']);
+    expect(await bodies('界')).toEqual(['Hello World 世界']);
+    // Past the indexed part of a long text the words are still found.
+    expect(await bodies('尾巴')).toEqual([long]);
+    expect(await bodies('秘密')).toEqual(['马上删除的秘密']);
+    expect((await api.post('/api/lb_msg_delete.php', { ids: [gone] }, owner.token)).body.ok).toBe(true);
+    expect(await bodies('秘密')).toEqual([]);
+    expect((await api.post('/api/lb_msg_read.php', { ids: [mixed] }, owner.token)).body.ok).toBe(true);
+    expect(await bodies('hello')).toEqual(['Hello World 世界']);
+  });
 });
 
 describe('lb_msg_read and lb_msg_delete', () => {
