@@ -80,7 +80,7 @@ async function measureIngest(data: BenchData): Promise<number> {
   const copy = await freshCopy(data);
   const server = await startTestServer({ database: copy });
   try {
-    await upsertPushToken(server.db, { accountId: data.ownerId, sessionId: data.ownerSessionId, token: 'ExponentPushToken[bench]', platform: 'android', appBuild: 75, now: Date.now() });
+    await upsertPushToken(server.db, { accountId: data.ownerId, sessionId: data.ownerSessionId, deviceToken: null, token: 'ExponentPushToken[bench]', platform: 'android', appBuild: 75, now: Date.now() });
     const total = 5000;
     let next = 0;
     const started = performance.now();

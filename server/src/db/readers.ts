@@ -84,7 +84,10 @@ export class ReaderPool {
   private readers: Reader[] = [];
   private next = 1;
 
-  constructor(private readonly options: ReaderPoolOptions) {}
+  constructor(private readonly options: ReaderPoolOptions) {
+    // Started now, not on the first read: a thread takes tens of milliseconds to start.
+    for (let i = 0; i < options.threads; i++) this.start();
+  }
 
   private start(): Reader {
     const { engine, target, connections } = this.options;
@@ -116,10 +119,10 @@ export class ReaderPool {
     return reader;
   }
 
-  /** Runs the query on the least busy reader, starting readers while all are busy. */
+  /** Runs the query on the least busy reader (a reader that stopped is replaced). */
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    let reader = this.readers.reduce<Reader | undefined>((best, r) => (!best || r.pending.size < best.pending.size ? r : best), undefined);
-    if (!reader || (reader.pending.size > 0 && this.readers.length < this.options.threads)) reader = this.start();
+    if (this.readers.length < this.options.threads) this.start();
+    const reader = this.readers.reduce((best, r) => (r.pending.size < best.pending.size ? r : best));
     const id = this.next++;
     const chosen = reader;
     return new Promise((resolve, reject) => {

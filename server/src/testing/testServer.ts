@@ -12,8 +12,9 @@ import { noMailTransport, type MailTransport, type OutgoingMail } from '../mail/
 import { createTestClock, type TestClock } from './clock';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
 
-/** Few connections per test server: many servers run side by side on one PostgreSQL. */
+/** Few connections and reader threads per test server: many servers run side by side. */
 const TEST_POOL = 4;
+const TEST_READERS = 1;
 
 export interface TestServerOptions {
   config?: Partial<Config>;
@@ -60,6 +61,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     dbPath: store.target,
     dbPool: TEST_POOL,
+    dbReaders: TEST_READERS,
     webDir: path.join(store.dir, 'web'),
     releasesDir: path.join(store.dir, 'releases'),
     splashDir: path.join(store.dir, 'splash'),
@@ -68,7 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     registrationsPerDay: 1_000_000,
     ...options.config,
   };
-  const db = await openDatabase(config.dbPath, { pool: config.dbPool });
+  const db = await openDatabase(config.dbPath, { pool: config.dbPool, readers: config.dbReaders });
   const clock = shared?.clock ?? createTestClock();
   const mail = mailOf(options.mail);
   const deps: ServerDeps = { db, mail: mail.transport, now: clock.now, logger: options.logger ?? false, pollJobs: false, secret: shared?.ctx.secret };
