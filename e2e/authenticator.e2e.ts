@@ -233,18 +233,14 @@ it('adds from a link with live codes, locks behind the PIN and syncs two phones'
   await a.getByText('取消', { exact: true }).last().click();
   await field(a, '再输一次新 PIN').waitFor({ state: 'detached' });
 
-  // A long press asks before deleting (the browser's own confirm dialog on the web build).
-  const asked = new Promise<string>((resolve) =>
-    a.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
+  // A long press asks before deleting, in the app's own dialog on the web build.
   await codeberg.hover();
   await a.mouse.down();
   await a.waitForTimeout(900);
   await a.mouse.up();
-  expect(await asked).toBe('删除账号\n\n确定删除「Codeberg」？');
+  await expectText(a, '删除账号');
+  await expectText(a, '确定删除「Codeberg」？');
+  await a.getByText('删除', { exact: true }).last().click();
   await codeberg.waitFor({ state: 'detached' });
   await card.waitFor();
 

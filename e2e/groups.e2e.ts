@@ -156,19 +156,14 @@ it('creates, invites, joins, talks and leaves a group across three phones', asyn
   await expectBanner(a, '已发送', '送达 2/2 位成员（需互为好友）');
   await shot(a, '9-chat');
 
-  // Leaving asks in the browser's dialog, then returns to the list without the group.
+  // Leaving asks in the app's own dialog, then returns to the list without the group.
   await button(a, '群信息').click();
   const inboxOfB = (await inboxOf(api, b.user)).messages.length;
-  const asked = new Promise<string>((resolve) => {
-    a.page.once('dialog', (d) => {
-      resolve(d.message());
-      void d.accept();
-    });
-  });
   await button(a, '删除并退出群聊').scrollIntoViewIfNeeded();
   await shot(a, '10-info-bottom');
   await button(a, '删除并退出群聊').click();
-  expect(await asked).toBe('删除并退出群聊\n\n本机群聊记录会被删除，不影响其它成员。');
+  await expectText(a, '本机群聊记录会被删除，不影响其它成员。');
+  await a.page.getByText('删除', { exact: true }).last().click();
   await expectText(a, '我的群聊 · 0');
   await expectText(a, '还没有群聊。创建一个，然后用二维码或链接邀请好友加入。');
   await shot(a, '11-hub-after-delete');

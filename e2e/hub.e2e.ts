@@ -85,21 +85,15 @@ it('a reminder is previewed, created, and arrives as a message once due', async 
   await shot('4-reminder-fired');
 });
 
-it('deleting asks in the browser\'s dialog, and dismissing it sends nothing', async () => {
+it('deleting asks in the app\'s own dialog, and cancelling it sends nothing', async () => {
   const posts: string[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().includes('/api/hub.php')) posts.push(String((r.postDataJSON() as { action: string }).action));
   });
-  const asked = new Promise<string>((resolve) =>
-    page.once('dialog', (d) => {
-      resolve(d.message());
-      void d.dismiss();
-    }),
-  );
   await page.getByRole('button', { name: '删除', exact: true }).first().click();
-  const message = await asked;
-  expect(message).toContain('删除提醒');
-  expect(message).toContain('确定继续？');
+  await page.getByText(/删除提醒/).last().waitFor();
+  await page.getByText(/确定继续？/).last().waitFor();
+  await page.getByText('取消', { exact: true }).last().click();
   await page.waitForTimeout(300);
   expect(posts).toEqual([]);
   await see('⏰ 开会');

@@ -191,18 +191,16 @@ it('cached list first, then the fresh one; swipe to delete; search twice and cle
   expect(await frontOffset('sys:digest')).toBeCloseTo(0, 0);
   expect(await page.getByRole('button', { name: '返回' }).count()).toBe(0);
 
-  const dialogs: string[] = [];
-  page.once('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
+  // The app asks with its own dialog; "取消" keeps the conversation.
   await page.getByRole('button', { name: '删除', exact: true, disabled: false }).click();
-  await page.waitForTimeout(300);
-  expect(dialogs[0]).toContain('删除这个会话');
+  await text('删除这个会话').waitFor();
+  await text('取消').last().click();
+  await text('删除这个会话').waitFor({ state: 'detached' });
   expect(await rowKeys()).toContain('sys:zelvo');
 
-  page.once('dialog', (d) => void d.accept());
   await page.getByRole('button', { name: '删除', exact: true, disabled: false }).click();
+  await text('删除这个会话').waitFor();
+  await text('删除').last().click();
   await page.waitForFunction(() => !document.querySelector('[data-testid="conv-sys:zelvo"]'));
   const afterDelete = keys.filter((k) => k !== 'sys:zelvo');
   expect(await rowKeys()).toEqual(afterDelete);

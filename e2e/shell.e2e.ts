@@ -139,17 +139,24 @@ it('a stored login comes back with the account as the service has it now', async
   expect(JSON.parse(stored ?? '{}')).toMatchObject({ lb_no: lbNo });
 });
 
-it.each([
-  ['the service no longer knows', {}],
-  // Nothing listens there: every attempt fails, as offline.
-  ['cannot be checked because the service is unreachable', { 'lb.api_base': 'http://127.0.0.1:1' }],
-])('a stored login %s is cleared and the app starts logged out', async (_name, extra: Record<string, string>) => {
+it('a stored login the service no longer knows is cleared and the app starts logged out', async () => {
   const account = { id: 1, lb_no: '8000000001', nickname: '某人', display_name: '某人' };
-  await openWithStore({ 'lb.app_token': 'no-such-token', 'lb.account_info': JSON.stringify(account), ...extra });
+  await openWithStore({ 'lb.app_token': 'no-such-token', 'lb.account_info': JSON.stringify(account) });
 
   await expectText('登录后接收消息');
   await tab('我').click();
   await expectText('登录 / 注册');
   const left = await page.evaluate(() => [window.localStorage.getItem('lb.app_token'), window.localStorage.getItem('lb.account_info')]);
   expect(left).toEqual([null, null]);
+});
+
+it('a stored login that cannot be checked (the service unreachable) stays, with its account', async () => {
+  const account = { id: 1, lb_no: '8000000001', nickname: '某人', display_name: '某人' };
+  // Nothing listens there: every attempt fails, as offline.
+  await openWithStore({ 'lb.app_token': 'some-token', 'lb.account_info': JSON.stringify(account), 'lb.api_base': 'http://127.0.0.1:1' });
+
+  await tab('我').click({ timeout: 20000 });
+  await expectText('某人');
+  await expectText('退出登录');
+  expect(await page.evaluate(() => window.localStorage.getItem('lb.app_token'))).toBe('some-token');
 });

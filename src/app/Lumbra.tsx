@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { BrandBoot } from '../ui/BrandBoot';
 import { COLORS } from '../ui/styles';
@@ -49,10 +49,17 @@ function Overlays() {
   );
 }
 
-/** The root: boot screen until released, then header, body, tab bar and the overlay stack. */
+/**
+ * The root: boot screen until released, then header, body, tab bar, the overlay stack and
+ * the banner. The banner stands at the top of the body but above every sheet and its mask,
+ * so a sheet action's result can be read and tapped; platform modals (lock screen, splash)
+ * still cover it.
+ */
 export function Lumbra() {
   useRootEffects();
   const booting = useRoot(bootScreenShown);
+  // Where the body area begins (under the header and the search row), for the banner.
+  const [bodyTop, setBodyTop] = useState(0);
 
   if (booting) {
     return (
@@ -67,14 +74,14 @@ export function Lumbra() {
       <StatusBar barStyle="dark-content" backgroundColor="#ededed" />
       <Header />
       <SearchRow />
-      <View style={styles.bodyArea}>
+      <View style={styles.bodyArea} onLayout={(e) => setBodyTop(e.nativeEvent.layout.y)}>
         <SwipeBack>
           <Body />
         </SwipeBack>
-        <Banner />
       </View>
       <TabBar />
       <Overlays />
+      <Banner top={bodyTop} />
     </View>
   );
 }

@@ -38,6 +38,8 @@ export const OVERLAY_ORDER = [
   'convSettings',
   'groupInfo',
   'datePicker',
+  // Where the system draws no confirmation of its own (the web build), the app's dialog.
+  'confirmDialog',
 ] as const;
 
 export type OverlaySlot = (typeof OVERLAY_ORDER)[number];

@@ -185,9 +185,19 @@ export interface ConfirmRequest {
   destructive?: boolean;
 }
 
+/** A confirmation waiting for its answer, as a drawn dialog shows it. */
+export interface PendingConfirm extends ConfirmRequest {
+  answer(confirmed: boolean): void;
+}
+
 export interface Dialog {
   /** A system confirmation dialog; resolves true only for the confirm button. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /**
+   * Where the system has no dialog of its own (the web build), the app draws confirmations
+   * itself: `watch` hands it the confirmation to show now (null when none), one at a time.
+   */
+  host?: { watch(show: (pending: PendingConfirm | null) => void): () => void };
 }
 
 /** Audio recording and playback (expo-audio on the device and in the browser). */

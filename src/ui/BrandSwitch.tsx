@@ -5,12 +5,24 @@ import { COLORS } from './styles';
 const WEB_THUMB: object = Platform.OS === 'web' ? { activeThumbColor: '#fff' } : {};
 
 /** A switch in the brand colour; it shows `value` only. */
-export function BrandSwitch({ label, value, onChange }: { label: string; value: boolean; onChange: (on: boolean) => void }) {
+export function BrandSwitch({
+  label,
+  value,
+  onChange,
+  disabled,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+  /** A save of the switch is under way. */
+  disabled?: boolean;
+}) {
   return (
     <Switch
       accessibilityLabel={label}
       value={value}
       onValueChange={onChange}
+      disabled={disabled}
       trackColor={{ true: COLORS.brand, false: '#d9d9d9' }}
       thumbColor="#fff"
       {...WEB_THUMB}

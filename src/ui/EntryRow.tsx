@@ -73,12 +73,20 @@ export function EntryRow({
 }
 
 /** A row with a switch in the brand colour instead of "›". The switch shows `value` only. */
-export function SwitchRow({ icon, color, label, hint, value, onChange }: RowBase & { value: boolean; onChange: (on: boolean) => void }) {
+export function SwitchRow({
+  icon,
+  color,
+  label,
+  hint,
+  value,
+  onChange,
+  disabled,
+}: RowBase & { value: boolean; onChange: (on: boolean) => void; disabled?: boolean }) {
   return (
     <View style={styles.row}>
       <Tile icon={icon} color={color} />
       <Texts label={label} hint={hint} />
-      <BrandSwitch label={label} value={value} onChange={onChange} />
+      <BrandSwitch label={label} value={value} onChange={onChange} disabled={disabled} />
     </View>
   );
 }

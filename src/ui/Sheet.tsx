@@ -1,6 +1,7 @@
-import { useContext, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { sheetShown } from './openSheets';
 
 export interface SheetProps {
   visible: boolean;
@@ -21,6 +22,12 @@ export function Sheet({ visible, onClose, title, subtitle, children }: SheetProp
   // The panel reaches the bottom edge, where an edge-to-edge screen draws the system
   // navigation bar: the column ends above it. (No provider, as in a bare test: no inset.)
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  // Counted among the open sheets while visible, closing through the latest onClose.
+  const close = useRef(onClose);
+  useEffect(() => {
+    close.current = onClose;
+  });
+  useEffect(() => (visible ? sheetShown(() => close.current()) : undefined), [visible]);
   if (!visible) return null;
   return (
     <View style={styles.layer} pointerEvents="box-none">

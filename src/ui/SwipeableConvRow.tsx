@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { claimsDrag, dragOffset, releaseOpen, restOffset, SWIPE } from './swipeRow';
 
 export interface SwipeableConvRowProps {
@@ -14,9 +14,13 @@ export interface SwipeableConvRowProps {
   actionTint?: string;
 }
 
+const pointOf = (e: GestureResponderEvent) => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
+
 /**
  * A row whose white front slides left over an action button. The offset and the open flag
- * are private to each row.
+ * are private to each row. Travel is measured from where the finger landed, which the front
+ * sees first in the capture phase; the responder system's own gesture state would count it
+ * from where the drag was granted, some 10 px later.
  */
 export function SwipeableConvRow({
   children,
@@ -32,23 +36,39 @@ export function SwipeableConvRow({
   const [gesture] = useState(() => {
     const offset = new Animated.Value(0);
     // `dragged`: this press became a drag, so the click the browser sends after it is no tap.
-    const state = { open: false, dragged: false };
+    const state = { open: false, dragged: false, start: null as { x: number; y: number } | null };
+    const travel = (e: GestureResponderEvent) => {
+      const at = pointOf(e);
+      const from = state.start ?? at;
+      return { dx: at.x - from.x, dy: at.y - from.y };
+    };
     const settle = (isOpen: boolean) => {
       state.open = isOpen;
+      state.start = null;
       setOpen(isOpen);
       Animated.spring(offset, { toValue: restOffset(isOpen), friction: SWIPE.friction, useNativeDriver: false }).start();
     };
-    const responder = PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => claimsDrag(g.dx, g.dy),
-      onMoveShouldSetPanResponderCapture: (_e, g) => claimsDrag(g.dx, g.dy),
-      onPanResponderGrant: () => {
+    const claims = (e: GestureResponderEvent) => {
+      if (!state.start) return false;
+      const { dx, dy } = travel(e);
+      return claimsDrag(dx, dy);
+    };
+    const handlers = {
+      // Note where the touch began and let it go on to the row's press.
+      onStartShouldSetResponderCapture: (e: GestureResponderEvent) => {
+        state.start = pointOf(e);
+        return false;
+      },
+      onMoveShouldSetResponderCapture: claims,
+      onMoveShouldSetResponder: claims,
+      onResponderGrant: () => {
         state.dragged = true;
       },
-      onPanResponderMove: (_e, g) => offset.setValue(dragOffset(g.dx, state.open)),
-      onPanResponderRelease: (_e, g) => settle(releaseOpen(g.dx, state.open)),
-      onPanResponderTerminate: () => settle(state.open),
-      onPanResponderTerminationRequest: () => false,
-    });
+      onResponderMove: (e: GestureResponderEvent) => offset.setValue(dragOffset(travel(e).dx, state.open)),
+      onResponderRelease: (e: GestureResponderEvent) => settle(releaseOpen(travel(e).dx, state.open)),
+      onResponderTerminate: () => settle(state.open),
+      onResponderTerminationRequest: () => false,
+    };
     // A tap on the open front only closes it; a press that became a drag is no tap at all.
     const tap = (open: () => void) => {
       if (state.dragged) return;
@@ -58,7 +78,7 @@ export function SwipeableConvRow({
     const pressIn = () => {
       state.dragged = false;
     };
-    return { offset, handlers: responder.panHandlers, tap, pressIn };
+    return { offset, handlers, tap, pressIn };
   });
 
   return (
@@ -74,7 +94,11 @@ export function SwipeableConvRow({
         <Text style={styles.actionIcon}>{actionIcon}</Text>
         <Text style={styles.actionLabel}>{actionLabel}</Text>
       </Pressable>
-      <Animated.View style={[styles.front, rowStyle, { transform: [{ translateX: gesture.offset }] }]} {...gesture.handlers}>
+      <Animated.View
+        testID="swipe-row"
+        style={[styles.front, rowStyle, { transform: [{ translateX: gesture.offset }] }]}
+        {...gesture.handlers}
+      >
         <Pressable onPressIn={gesture.pressIn} onPress={() => gesture.tap(onOpen)} style={styles.press}>
           {children}
         </Pressable>

@@ -36,7 +36,7 @@ describe('the web build at "/"', () => {
     expect(await res.text()).toBe('console.log(1)');
   });
 
-  it.each(['/', '/chats', '/me/settings?tab=2'])('answers the page path %s with index.html', async (urlPath) => {
+  it.each(['/', '/index.html', '/?sid=0123456789abcdef'])('answers the app’s page %s with index.html', async (urlPath) => {
     const res = await get(urlPath);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
@@ -62,10 +62,24 @@ describe('the web build at "/"', () => {
   it.each([
     ['a missing bundle', '/_expo/static/js/web/missing.js'],
     ['a climb out of the folder', '/_expo/..%2f..%2f..%2fetc%2fpasswd'],
+    ['a file the service does not have under /lb/', '/lb/nothing.json'],
+    ['a script the service does not have under /lb/', '/lb/embed/nothing.php'],
+    ['an unknown call', '/api/lb_nothing.php'],
   ])('answers %s with a JSON 404', async (_case, urlPath) => {
     const res = await get(urlPath);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ ok: false, error: 'not_found' });
+  });
+
+  it.each([
+    ['a page of another site', '/wp-login.php'],
+    ['a path the app does not have', '/chats'],
+  ])('answers %s with a short 404 page, not the app', async (_case, urlPath) => {
+    const res = await fetch(server.url + urlPath, { headers: { Accept: 'text/html' } });
+    expect(res.status).toBe(404);
+    const text = await res.text();
+    expect(text).toContain('页面不存在');
+    expect(text).not.toContain('<title>app</title>');
   });
 
   it.each([

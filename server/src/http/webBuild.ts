@@ -1,11 +1,14 @@
-// Serves the exported web build at "/": files by path, index.html for every other page
-// path (the app routes on the client), and a plain answer when no build is there.
+// Serves the exported web build at "/": files by path, index.html for the app's own page
+// (the app keeps its navigation in state, not in the address), a 404 for every other path,
+// and a plain answer when no build is there.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendPage as sendServicePage } from '../pages/layout';
+import { html } from './html';
 import { isApiRequest } from './paths';
-import { WEB_FILE_HEADERS, WEB_PAGE_HEADERS, webAppPolicy } from './webAppPolicy';
 import { fail, urlPath } from './replies';
+import { WEB_FILE_HEADERS, WEB_PAGE_HEADERS, webAppPolicy } from './webAppPolicy';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,8 +38,10 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** Bundles under this prefix carry a content hash in their name, so they never change. */
 const IMMUTABLE_PREFIX = '/_expo/static/';
-/** Missing files here are real 404s: a page instead of a script would only confuse. */
-const ASSET_PREFIXES = ['/_expo/', '/assets/'];
+/** The app's own page. Any other path that is no file of the build is missing. */
+const APP_PAGES = new Set(['/', '/index.html']);
+/** Missing paths here answer in JSON, as the calls that reach them expect. */
+const JSON_PREFIXES = ['/lb/', '/_expo/', '/assets/'];
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Zelvo 泽讯</title></head>
@@ -91,6 +96,15 @@ async function sendPage(reply: FastifyReply, file: string): Promise<FastifyReply
     .send(page);
 }
 
+/** A path that is neither a file of the build nor the app: JSON for calls, a short page elsewhere. */
+function notFound(requestPath: string, reply: FastifyReply): FastifyReply {
+  if (JSON_PREFIXES.some((prefix) => requestPath.startsWith(prefix))) return reply.code(404).send(fail('not_found'));
+  return sendServicePage(reply, 404, {
+    title: '页面不存在',
+    main: html`<h1>页面不存在</h1><p class="lead">这个地址没有页面。</p><a class="back" href="/">打开 Zelvo</a>`,
+  });
+}
+
 function missingBuild(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.code(503).header('cache-control', 'no-store');
   if (String(request.headers.accept ?? '').includes('text/html')) {
@@ -113,9 +127,7 @@ export function registerWebBuild(app: FastifyInstance, webDir: string): void {
       const immutable = requestPath.startsWith(IMMUTABLE_PREFIX);
       return sendFile(reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
-    if (ASSET_PREFIXES.some((prefix) => requestPath.startsWith(prefix))) {
-      return reply.code(404).send(fail('not_found'));
-    }
+    if (!APP_PAGES.has(requestPath)) return notFound(requestPath, reply);
     const index = await findFile(root, '/index.html');
     if (!index) return missingBuild(request, reply);
     return sendPage(reply, index);

@@ -24,5 +24,6 @@ export const authFeature: FeatureManifest<AuthSlice, AuthForms> = {
     { field: 'account', key: KEYS.account, codec: codecs.record<Account>(), ownerWrites: true, clearedOnLogout: true },
   ],
   forms: AUTH_FORMS,
+  logout: { reset: (get) => get().forgetVerifyMail() },
   overlays: { auth: LoginSheet, passwordReset: ResetSheet, emailVerify: VerifyEmailSheet },
 };

@@ -11,10 +11,12 @@ export interface SessionSlice {
   deviceToken: string;
   token: string;
   account: Account | null;
+  /** "退出登录" is telling the service. */
+  logoutBusy: boolean;
 
   /**
-   * A login begins: token and account into state; the inbox cache of that account loaded
-   * (without an account the inbox is emptied); then both stored.
+   * A login begins: token and account into state; the inbox starts empty and takes that
+   * account's cached list (never another account's); then both stored.
    */
   sessionStarted(token: string, account: Account | null): Promise<void>;
   /** The service's account replaces the held one, in state and store. */
@@ -22,10 +24,11 @@ export interface SessionSlice {
   /** A reply's account fields laid over the held account, in state and store. */
   accountPatched(patch: Partial<Account> | undefined): Promise<void>;
   /**
-   * The login ends on this device: token and account cleared in state and store. With
-   * `everything` (logout) all that each feature clears on logout goes too (clearForLogout).
+   * The login ends on this device (logout, a revoked session): token and account cleared in
+   * state and store, then all that each feature clears when the login ends (clearForLogout):
+   * the inbox and its copies, the lists of every feed, cloud sync.
    */
-  sessionEnded(scope: 'login' | 'everything'): Promise<void>;
+  sessionEnded(): Promise<void>;
   /** "退出登录" and an ended session: the service is told, then everything is cleared. */
   doLogout(): Promise<void>;
 }
@@ -37,11 +40,12 @@ export const createSessionSlice: SliceCreator<SessionSlice, Needs> = (set, get) 
   deviceToken: '',
   token: '',
   account: null,
+  logoutBusy: false,
 
   async sessionStarted(token, account) {
     set({ token, account });
+    get().emptyInbox();
     if (account) await get().hydrateInboxCache(account.id);
-    else get().emptyInbox();
     await setItem(KEYS.token, token);
     if (account) await setJSON(KEYS.account, account);
   },
@@ -59,17 +63,23 @@ export const createSessionSlice: SliceCreator<SessionSlice, Needs> = (set, get) 
     await setJSON(KEYS.account, account);
   },
 
-  async sessionEnded(scope) {
+  async sessionEnded() {
     set({ token: '', account: null });
     await removeItem(KEYS.token);
     await removeItem(KEYS.account);
-    if (scope === 'everything') await get().clearForLogout();
+    await get().clearForLogout();
   },
 
   async doLogout() {
+    if (get().logoutBusy) return;
     const token = get().token;
-    if (token) await logoutAccount(token);
-    await get().sessionEnded('everything');
+    set({ logoutBusy: true });
+    try {
+      if (token) await logoutAccount(token);
+    } finally {
+      set({ logoutBusy: false });
+    }
+    await get().sessionEnded();
     get().notify('已退出登录', '中转文件已删除；本机验证器数据仍然保留，重新登录后Zelvo号不变');
   },
 });

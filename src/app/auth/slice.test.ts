@@ -219,6 +219,26 @@ describe('password reset and e-mail verification, local checks', () => {
   });
 });
 
+describe('the e-mail verification row', () => {
+  it.each([
+    ['while the mailed code is valid it reopens the sheet without a new mail', 14 * 60 * 1000, true],
+    ['once the code has lapsed it mails a new one', 16 * 60 * 1000, false],
+  ])('%s', async (_name, ago, reopened) => {
+    store.setState({ token: 't', account: sampleAccount(), verifySentAt: Date.now() - ago, verifyCode: '1234', verifyError: 'old' });
+    await state().openVerify();
+    expect(fetchSpy.mock.calls.length === 0).toBe(reopened);
+    if (reopened) expect(state()).toMatchObject({ verifyOpen: true, verifyCode: '1234', verifyError: '' });
+    // Offline here: the new mail fails and says so.
+    else expect(state().banner?.title).toBe('发送失败');
+  });
+
+  it('a login that ends forgets the waiting code', async () => {
+    store.setState({ token: 't', account: sampleAccount(), verifySentAt: Date.now(), verifyOpen: true });
+    await state().doLogout();
+    expect(state()).toMatchObject({ verifySentAt: 0, verifyOpen: false });
+  });
+});
+
 describe('doLogout', () => {
   const KEPT = [
     KEYS.totpAccounts,

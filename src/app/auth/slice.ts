@@ -62,6 +62,8 @@ export interface AuthSheetsSlice {
   verifyCode: string;
   verifyError: string;
   verifyBusy: boolean;
+  /** When the last verification mail went out (ms); 0 when no code is waiting. */
+  verifySentAt: number;
 
   /** Opens the login sheet in login mode with a clean two-step step. */
   openAuth(): void;
@@ -82,10 +84,19 @@ export interface AuthSheetsSlice {
   doResetVerify(): Promise<void>;
 
   sendVerifyMail(): Promise<void>;
+  /** The account panel's row: the sheet again while the mailed code is valid, else a new mail. */
+  openVerify(): Promise<void>;
   closeVerify(): void;
+  /** The login ended: no code of it is waiting any more. */
+  forgetVerifyMail(): void;
   setVerifyCode(code: string): void;
   doVerifyEmail(): Promise<void>;
 }
+
+/** A mailed verification code stays valid this long (the mail says 15 minutes). */
+export const VERIFY_CODE_VALID_MS = 15 * 60 * 1000;
+
+export const verifyCodeWaiting = (sentAt: number, now: number) => sentAt > 0 && now - sentAt < VERIFY_CODE_VALID_MS;
 
 export const AUTH_FORMS: FormRecords<AuthForms> = {
   auth: { account: '', username: '', email: '', password: '', otp: '', recoveryCode: '', error: '', busy: false },
@@ -138,6 +149,7 @@ export const createAuthSheetsSlice: SliceCreator<AuthSheetsSlice, Needs> = (set,
     verifyCode: '',
     verifyError: '',
     verifyBusy: false,
+    verifySentAt: 0,
 
     openAuth: () => openAs('login'),
     openRegister: () => openAs('register'),
@@ -266,7 +278,7 @@ export const createAuthSheetsSlice: SliceCreator<AuthSheetsSlice, Needs> = (set,
       const res = await sendEmailVerifyCode(get().token);
       set({ verifyBusy: false });
       if (res.ok) {
-        set({ verifyCode: '', verifyOpen: true });
+        set({ verifyCode: '', verifyOpen: true, verifySentAt: Date.now() });
         get().notify('验证邮件已发送', '请查收注册邮箱（含垃圾箱），15 分钟内有效');
         return;
       }
@@ -274,8 +286,15 @@ export const createAuthSheetsSlice: SliceCreator<AuthSheetsSlice, Needs> = (set,
       set({ verifyError: text.line });
       get().notify('发送失败', text.banner);
     },
+    async openVerify() {
+      if (verifyCodeWaiting(get().verifySentAt, Date.now())) set({ verifyOpen: true, verifyError: '' });
+      else await get().sendVerifyMail();
+    },
     closeVerify() {
       set({ verifyOpen: false });
+    },
+    forgetVerifyMail() {
+      set({ verifyOpen: false, verifyCode: '', verifyError: '', verifySentAt: 0 });
     },
     setVerifyCode(verifyCode) {
       set({ verifyCode });
@@ -290,7 +309,7 @@ export const createAuthSheetsSlice: SliceCreator<AuthSheetsSlice, Needs> = (set,
       const res = await verifyEmailCode(s.token, s.verifyCode);
       set({ verifyBusy: false });
       if (!res.ok) return set({ verifyError: verifyEmailErrorText(res.error) });
-      set({ verifyOpen: false, verifyCode: '' });
+      set({ verifyOpen: false, verifyCode: '', verifySentAt: 0 });
       if (get().account) await get().accountPatched({ email_verified: true });
       get().notify('邮箱验证完成', '找回密码时验证码会更容易送达');
     },

@@ -1,5 +1,5 @@
 import { sendDirect } from '../../services/contacts';
-import { fetchConversation, replyMessage, type ConversationReply } from '../../services/conversation';
+import { replyMessage } from '../../services/conversation';
 import { convOf, deleteMessages, markRead, siteIdOf, type Conversation, type Message } from '../../services/inbox';
 import { convSourceKey, messageSourceKey } from '../../services/sourceKey';
 import { saveSourcePref } from '../../services/sources';
@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { directFailText } from '../contacts/texts';
 import type { SliceCreator } from '../slice';
 import type { RootState } from '../store';
+import { loadConversation, replyFailure } from './remote';
 import { bubbleTap, chosenTargetText, isFileTransfer, replyTargetFor } from './rules';
 
 /** The list scrolls to its end this long after it was filled. */
@@ -60,24 +61,9 @@ export interface ConversationSlice {
   deleteOpenConversation(): Promise<void>;
 }
 
-const RECIPIENT_NO_APP = '对方未安装Zelvo，无法回复';
-
-function replyFailure(error: string): string {
-  return error === 'recipient_no_app' ? RECIPIENT_NO_APP : error;
-}
-
 /** The inbox messages of a conversation, as the chats list files them. */
 function inboxMessagesOf(s: Pick<RootState, 'messages' | 'groups'>, key: string): Message[] {
   return s.messages.filter((m) => convOf(m, s.groups).key === key);
-}
-
-/** Fetches a conversation by its type, or null when it is built from the inbox instead. */
-function loadConversation(token: string, conv: Conversation): Promise<ConversationReply> | null {
-  if (!token) return null;
-  if (conv.type === 'self') return fetchConversation(token, { self: true });
-  if (conv.type === 'site' && conv.siteId) return fetchConversation(token, { site: conv.siteId });
-  if (conv.type === 'peer' && conv.peerNo && conv.key.startsWith('peer:')) return fetchConversation(token, { peer: conv.peerNo });
-  return null;
 }
 
 type Needs =

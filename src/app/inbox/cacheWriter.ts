@@ -8,7 +8,7 @@ export const INBOX_CACHE_DELAY_MS = 700;
 /**
  * The inbox cache, written 700 ms after the last change of the list, the unread count, the
  * login token or the account, once the store is loaded, while logged in and while no search
- * result is shown.
+ * result is shown — and only a list fetched or cached for the account it is written under.
  */
 export const inboxCacheWatcher: Watcher = {
   name: 'inboxCache',
@@ -17,6 +17,7 @@ export const inboxCacheWatcher: Watcher = {
   run: (get) => {
     const s = get();
     if (!s.storeLoaded || !s.token || !s.account || s.savedInbox) return;
+    if (s.inboxAccountId === null || String(s.inboxAccountId) !== String(s.account.id)) return;
     void setJSON(KEYS.inboxCache, inboxCacheRecord(s.messages, s.unread, s.account.id, Date.now()));
   },
 };

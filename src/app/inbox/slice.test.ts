@@ -225,7 +225,8 @@ describe('inbox cache', () => {
     try {
       const stop = installWatchers(phone.store, [inboxCacheWatcher]);
       const list = Array.from({ length: 70 }, (_, i) => ({ id: i + 1, kind: 'notice', body: 'n' + i, created_at: '' }));
-      phone.store.setState({ messages: list.slice(0, 10) });
+      // The lists as a fetch for this account leaves them.
+      phone.store.setState({ messages: list.slice(0, 10), inboxAccountId: phone.account.id });
       jest.advanceTimersByTime(500);
       phone.store.setState({ messages: list, unread: 3 });
       jest.advanceTimersByTime(699);

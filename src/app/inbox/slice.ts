@@ -22,6 +22,11 @@ export interface InboxSlice {
   messages: Message[];
   /** The service's unread total; it can exceed the unread messages in the list. */
   unread: number;
+  /**
+   * The account the list was fetched or cached for; null while it belongs to nobody (empty).
+   * Only such a list is cached, and only under that account.
+   */
+  inboxAccountId: Account['id'] | null;
   /** While a search result is shown: the inbox list from before the first search. */
   savedInbox: Message[] | null;
   /** Ids already considered for notification; null until the first refresh of this run. */
@@ -58,7 +63,7 @@ export interface InboxSlice {
 
 const lower = (count: number, by: number) => Math.max(0, count - by);
 
-type Needs = 'token' | 'msgSound' | 'notify' | 'fetchFeeds' | 'clearFeeds';
+type Needs = 'token' | 'account' | 'msgSound' | 'notify' | 'fetchFeeds' | 'clearFeeds';
 
 export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
   /**
@@ -87,6 +92,7 @@ export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
   return {
     messages: [],
     unread: 0,
+    inboxAccountId: null,
     savedInbox: null,
     seenIds: null,
     inboxQuery: '',
@@ -96,7 +102,7 @@ export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
       const held = get().token;
       const t = token || held;
       if (!t) {
-        set({ messages: [], unread: 0 });
+        get().emptyInbox();
         get().clearFeeds();
         return;
       }
@@ -121,7 +127,7 @@ export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
     applyInboxReply(reply) {
       if (!reply.ok) return;
       if (get().savedInbox) set({ unread: reply.unread });
-      else set({ messages: reply.messages, unread: reply.unread });
+      else set({ messages: reply.messages, unread: reply.unread, inboxAccountId: get().account?.id ?? null });
     },
 
     async hydrateInboxCache(accountId) {
@@ -130,16 +136,16 @@ export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
       if (!record || typeof record !== 'object' || !Array.isArray(record.messages)) return;
       if (String(record.accountId) !== String(accountId)) return;
       const unread = countOf(record.unread);
-      set({ messages: messageList(record.messages).filter((m) => m.kind !== KIND_HIDDEN), unread });
+      set({ messages: messageList(record.messages).filter((m) => m.kind !== KIND_HIDDEN), unread, inboxAccountId: accountId });
       void setBadgeCount(unread);
     },
 
     emptyInbox() {
-      set({ messages: [], unread: 0 });
+      set({ messages: [], unread: 0, inboxAccountId: null });
     },
 
     clearInbox() {
-      set({ messages: [], unread: 0, savedInbox: null, seenIds: null, inboxQuery: '', inboxSearchBusy: false });
+      set({ messages: [], unread: 0, inboxAccountId: null, savedInbox: null, seenIds: null, inboxQuery: '', inboxSearchBusy: false });
       void setBadgeCount(0);
     },
 

@@ -12,7 +12,9 @@ import { ALIAS_MAX_CHARS, aliasSlots } from './rules';
 const NOTE = ['小名只对别人显示；「我 → 用户名」仍能看到真实用户名。', '留空可删除该小名；不设小名时对外显示昵称或Zelvo号。'];
 
 export function AliasSheet() {
-  const s = useRoot(useShallow((r) => ({ open: r.aliasOpen, fields: r.aliasFields, active: r.aliasActive, error: r.aliasError })));
+  const s = useRoot(
+    useShallow((r) => ({ open: r.aliasOpen, fields: r.aliasFields, active: r.aliasActive, error: r.aliasError, busy: r.aliasBusy })),
+  );
   const act = useRoot(
     useShallow((r) => ({ close: r.closeAliasSheet, setField: r.setAliasField, choose: r.chooseAlias, save: r.doSaveAliases })),
   );
@@ -45,7 +47,7 @@ export function AliasSheet() {
       })}
       <Note items={NOTE} />
       {s.error ? <Text style={ui.errText}>{s.error}</Text> : null}
-      <PrimaryButton label="保存小名" onPress={() => void act.save()} />
+      <PrimaryButton label={s.busy ? '保存中…' : '保存小名'} disabled={s.busy} onPress={() => void act.save()} />
       <GhostButton label="取消" onPress={act.close} />
     </Sheet>
   );

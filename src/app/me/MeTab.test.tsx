@@ -50,6 +50,13 @@ describe('MeTab', () => {
     expect(screen.getByText('剩余 7 / 10 个')).toBeTruthy();
   });
 
+  it('while a save runs its control is disabled and says so', () => {
+    store.setState({ token: 't', account: sampleAccount(), logoutBusy: true, searchableBusy: true });
+    renderWith(<MeTab />);
+    expect(screen.getByRole('button', { name: '正在退出…' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByLabelText('允许被搜号').props.enabled).toBe(false);
+  });
+
   it('the account details panel opens under "账号信息" with the verification link', () => {
     store.setState({ token: 't', account: sampleAccount({ email_verified: false, twofa_enabled: true }) });
     renderWith(<MeTab />);

@@ -6,6 +6,7 @@ import { APP_BUILD, APP_VERSION } from '../../services/version';
 import { EntryRow, RowGroup, SwitchRow } from '../../ui/EntryRow';
 import { COLORS, ui } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
+import { verifyCodeWaiting } from '../auth/slice';
 
 /** The hero's avatar: the chosen avatar text, else the display name's first character in upper case. */
 export function heroAvatar(account: Account | null): string {
@@ -88,6 +89,7 @@ function AccountGroups({ account }: { account: Account }) {
     useShallow((r) => {
       return {
         panelOpen: r.accountPanelOpen,
+        searchableBusy: r.searchableBusy,
         msgSound: r.msgSound,
         imgPrivacy: r.imgPrivacy,
         appLock: r.appLock,
@@ -111,6 +113,7 @@ function AccountGroups({ account }: { account: Account }) {
           label="允许被搜号"
           hint="关闭时别人搜不到你，但仍可扫你的名片"
           value={account.searchable === true}
+          disabled={s.searchableBusy}
           onChange={() => void act().toggleSearchable()}
         />
         <EntryRow icon="👥" color="#3a8ee6" label="通讯录" hint="好友 · 群聊 · 站点 · 服务器" onPress={() => act().selectTab('contacts')} />
@@ -170,7 +173,9 @@ function AccountGroups({ account }: { account: Account }) {
 
 function AccountPanel({ account }: { account: Account }) {
   const busy = useRoot((s) => s.verifyBusy);
-  const sendVerifyMail = useRoot((s) => s.sendVerifyMail);
+  const openVerify = useRoot((s) => s.openVerify);
+  // Re-drawn by the root clock, so the row turns back once the mailed code has lapsed.
+  const waiting = useRoot((s) => verifyCodeWaiting(s.verifySentAt, s.clock));
   const verified = account.email_verified === true;
   const on = account.twofa_enabled === true;
   return (
@@ -180,8 +185,8 @@ function AccountPanel({ account }: { account: Account }) {
       <Kv k="邮箱" v={account.email} />
       <Kv k="邮箱验证" v={verified ? '已验证' : '未验证'} color={verified ? COLORS.brand : COLORS.grey} />
       {!verified ? (
-        <Pressable accessibilityRole="link" disabled={busy} onPress={() => void sendVerifyMail()} style={busy && ui.disabled}>
-          <Text style={styles.panelLink}>发送验证邮件 ›</Text>
+        <Pressable accessibilityRole="link" disabled={busy} onPress={() => void openVerify()} style={busy && ui.disabled}>
+          <Text style={styles.panelLink}>{waiting ? '输入验证码 ›' : '发送验证邮件 ›'}</Text>
         </Pressable>
       ) : null}
       <Kv k="登录动态码" v={on ? '已开启' : '未开启'} color={on ? COLORS.brand : COLORS.grey} />
@@ -250,9 +255,16 @@ function VersionGroup() {
 
 function LogoutButton() {
   const doLogout = useRoot((s) => s.doLogout);
+  const busy = useRoot((s) => s.logoutBusy);
   return (
-    <Pressable accessibilityRole="button" onPress={() => void doLogout()} style={({ pressed }) => [styles.logout, pressed && styles.pressed]}>
-      <Text style={styles.logoutText}>退出登录</Text>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={() => void doLogout()}
+      style={({ pressed }) => [styles.logout, (pressed || busy) && styles.pressed]}
+    >
+      <Text style={styles.logoutText}>{busy ? '正在退出…' : '退出登录'}</Text>
     </Pressable>
   );
 }

@@ -5,10 +5,10 @@ import { Field } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { ui } from '../../ui/styles';
 import { useRoot } from '../StoreContext';
-import { NICKNAME_MAX_CHARS } from './rules';
+import { AVATAR_MAX_UNITS, AVATAR_TOO_LONG, avatarFits, NICKNAME_MAX_CHARS } from './rules';
 
 export function ProfileSheet() {
-  const s = useRoot(useShallow((r) => ({ open: r.profileOpen, nickname: r.profileNickname, avatar: r.profileAvatar })));
+  const s = useRoot(useShallow((r) => ({ open: r.profileOpen, nickname: r.profileNickname, avatar: r.profileAvatar, busy: r.profileBusy })));
   const act = useRoot(useShallow((r) => ({ close: r.closeProfile, setForm: r.setProfileForm, save: r.doSaveProfile })));
   return (
     <Sheet visible={s.open} onClose={act.close} title="修改资料" subtitle="Zelvo号不可修改；昵称与头像可以随时更换">
@@ -23,9 +23,11 @@ export function ProfileSheet() {
       <Field
         placeholder="例如：Z / 🚀"
         value={s.avatar}
+        maxLength={AVATAR_MAX_UNITS}
         onChangeText={(profileAvatar) => act.setForm({ profileAvatar })}
       />
-      <PrimaryButton label="保存" onPress={() => void act.save()} />
+      {avatarFits(s.avatar) ? null : <Text style={ui.errText}>{AVATAR_TOO_LONG}</Text>}
+      <PrimaryButton label={s.busy ? '保存中…' : '保存'} disabled={s.busy} onPress={() => void act.save()} />
       <GhostButton label="取消" onPress={act.close} />
     </Sheet>
   );

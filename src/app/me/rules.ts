@@ -1,6 +1,6 @@
 // The me tab's local checks: nicknames ("小名") and feedback length.
 import type { Result } from '../../services/result';
-import { ALIAS_LIMIT, ALIASES_MAX, checkText, FEEDBACK_LIMIT, NICKNAME_LIMIT } from '../../services/textLimits';
+import { ALIAS_LIMIT, ALIASES_MAX, AVATAR_LIMIT, checkText, FEEDBACK_LIMIT, NICKNAME_LIMIT } from '../../services/textLimits';
 
 export const ALIAS_SLOTS = ALIASES_MAX;
 /** The service keeps nicknames up to this length; the field takes no more. */
@@ -41,3 +41,12 @@ export function feedbackProblem(body: string): { title: string; body: string } |
   if (check === 'too_long') return { title: '内容太长', body: '请控制在 1000 字以内' };
   return null;
 }
+
+/** The avatar field's own hint: the service keeps one character (a letter or an emoji). */
+export const AVATAR_TOO_LONG = '头像只能是 1 个字或 emoji';
+
+/** Whether the (trimmed) avatar text is one the service keeps. */
+export const avatarFits = (text: string) => checkText(text.trim(), AVATAR_LIMIT) === 'ok';
+
+/** The most UTF-16 units the avatar field takes while typing. */
+export const AVATAR_MAX_UNITS = AVATAR_LIMIT.maxUnits;

@@ -3,7 +3,7 @@ import { loadedStore, stopLoadedStores } from '../../../test/store';
 import type { MemoryPlatform } from '../../platform/memory';
 import { KEYS } from '../../services/store';
 import type { RootStore } from '../store';
-import { collectAliases } from './rules';
+import { AVATAR_TOO_LONG, avatarFits, collectAliases } from './rules';
 
 let device: MemoryPlatform;
 let store: RootStore;
@@ -145,5 +145,56 @@ describe('card sheet', () => {
     store.setState({ account: sampleAccount() });
     state().openCardSheet();
     expect(state().cardOpen).toBe(true);
+  });
+});
+
+describe('slow saves', () => {
+  /** Every request waits until `release`, then the service refuses it. */
+  function slowService() {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fetchSpy.mockImplementation(async () => {
+      await gate;
+      return new Response(JSON.stringify({ ok: false, error: 'server_busy' }), { headers: { 'Content-Type': 'application/json' } });
+    });
+    return { release: () => release() };
+  }
+
+  type Flag = 'profileBusy' | 'aliasBusy' | 'searchableBusy' | 'logoutBusy';
+  it.each<[string, Flag, (s: ReturnType<RootStore['getState']>) => Promise<void>]>([
+    ['"保存" of the profile', 'profileBusy', (s) => s.doSaveProfile()],
+    ['"保存小名"', 'aliasBusy', (s) => s.doSaveAliases()],
+    ['the "允许被搜号" switch', 'searchableBusy', (s) => s.toggleSearchable()],
+    ['"退出登录"', 'logoutBusy', (s) => s.doLogout()],
+  ])('%s is busy while its request runs, and a second tap sends nothing', async (_name, flag, press) => {
+    store.setState({ token: 't', account: sampleAccount() });
+    const service = slowService();
+    const first = press(state());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state()[flag]).toBe(true);
+    await press(state());
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    service.release();
+    await first;
+    expect(state()[flag]).toBe(false);
+  });
+});
+
+describe('the avatar field', () => {
+  it.each([
+    ['one letter', 'Z', true],
+    ['one emoji built of several code points', '👨‍👩‍👧', true],
+    ['nothing (the name’s first letter is shown)', '', true],
+    ['two characters', '小林', false],
+  ])('%s ("%s") fits the service’s limit: %s', (_name, text, fits) => {
+    expect(avatarFits(text)).toBe(fits);
+  });
+
+  it('a text the service would refuse is refused here, without a request', async () => {
+    store.setState({ token: 't', account: sampleAccount(), profileAvatar: '小林', profileOpen: true });
+    await state().doSaveProfile();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(state().banner).toMatchObject({ title: '保存失败', body: AVATAR_TOO_LONG });
+    expect(state().profileOpen).toBe(true);
   });
 });

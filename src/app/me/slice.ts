@@ -1,21 +1,26 @@
 import type { Account } from '../../services/account';
 import { saveAliases, saveProfile, submitFeedback, type AccountPatchResult } from '../../services/profile';
 import type { SliceCreator } from '../slice';
-import { collectAliases, ALIAS_SLOTS, aliasSlots, feedbackProblem } from './rules';
+import { collectAliases, ALIAS_SLOTS, aliasSlots, AVATAR_TOO_LONG, avatarFits, feedbackProblem } from './rules';
 
 export interface MeSlice {
   profileOpen: boolean;
   profileNickname: string;
   profileAvatar: string;
+  /** "保存" of the profile sheet is running. */
+  profileBusy: boolean;
 
   aliasOpen: boolean;
   /** One text per slot while the sheet is open (5 of them). */
   aliasFields: string[];
   aliasActive: string;
   aliasError: string;
+  aliasBusy: boolean;
 
   cardOpen: boolean;
   accountPanelOpen: boolean;
+  /** The "允许被搜号" switch is being saved. */
+  searchableBusy: boolean;
 
   feedbackOpen: boolean;
   feedbackText: string;
@@ -67,17 +72,31 @@ type Needs =
 
 export const createMeSlice: SliceCreator<MeSlice, Needs> = (set, get) => {
   const codeOf = (res: AccountPatchResult) => res.error || 'unknown';
+  type BusyFlag = 'profileBusy' | 'aliasBusy' | 'searchableBusy';
+  /** One request of a control at a time; a tap while it runs does nothing. */
+  const whileBusy = async (flag: BusyFlag, work: () => Promise<void>) => {
+    if (get()[flag]) return;
+    set({ [flag]: true } as Pick<MeSlice, BusyFlag>);
+    try {
+      await work();
+    } finally {
+      set({ [flag]: false } as Pick<MeSlice, BusyFlag>);
+    }
+  };
 
   return {
     profileOpen: false,
     profileNickname: '',
     profileAvatar: '',
+    profileBusy: false,
     aliasOpen: false,
     aliasFields: [],
     aliasActive: '',
     aliasError: '',
+    aliasBusy: false,
     cardOpen: false,
     accountPanelOpen: false,
+    searchableBusy: false,
     feedbackOpen: false,
     feedbackText: '',
     feedbackBusy: false,
@@ -103,19 +122,21 @@ export const createMeSlice: SliceCreator<MeSlice, Needs> = (set, get) => {
     setProfileForm(patch) {
       set(patch);
     },
-    async doSaveProfile() {
-      const { token, account, profileNickname, profileAvatar } = get();
-      if (!token) return;
-      const res = await saveProfile(token, {
-        nickname: profileNickname.trim(),
-        avatar: profileAvatar.trim(),
-        searchable: account?.searchable === true,
-      });
-      if (!res.ok) return get().notify('保存失败', codeOf(res));
-      await get().accountPatched(res.account);
-      set({ profileOpen: false });
-      get().notify('资料已保存', 'Zelvo号不可修改；昵称与头像可以随时更换');
-    },
+    doSaveProfile: () =>
+      whileBusy('profileBusy', async () => {
+        const { token, account, profileNickname, profileAvatar } = get();
+        if (!token) return;
+        if (!avatarFits(profileAvatar)) return get().notify('保存失败', AVATAR_TOO_LONG);
+        const res = await saveProfile(token, {
+          nickname: profileNickname.trim(),
+          avatar: profileAvatar.trim(),
+          searchable: account?.searchable === true,
+        });
+        if (!res.ok) return get().notify('保存失败', codeOf(res));
+        await get().accountPatched(res.account);
+        set({ profileOpen: false });
+        get().notify('资料已保存', 'Zelvo号不可修改；昵称与头像可以随时更换');
+      }),
 
     openAliasSheet() {
       const account = get().account;
@@ -136,21 +157,22 @@ export const createMeSlice: SliceCreator<MeSlice, Needs> = (set, get) => {
     chooseAlias(aliasActive) {
       set({ aliasActive });
     },
-    async doSaveAliases() {
-      const { token, aliasFields, aliasActive } = get();
-      if (!token) return;
-      set({ aliasError: '' });
-      const collected = collectAliases(aliasFields, aliasActive);
-      if (!collected.ok) return set({ aliasError: collected.error });
-      const { aliases, active } = collected;
-      const res = await saveAliases(token, aliases, active);
-      if (!res.ok) {
-        return set({ aliasError: res.error === 'too_many_aliases' ? '最多 5 个小名' : res.error || '保存失败' });
-      }
-      await get().accountPatched(res.account);
-      set({ aliasOpen: false });
-      get().notify('小名已保存', aliases.length > 0 ? '对外显示：' + active : '已清空小名，对外改用昵称 / Zelvo号');
-    },
+    doSaveAliases: () =>
+      whileBusy('aliasBusy', async () => {
+        const { token, aliasFields, aliasActive } = get();
+        if (!token) return;
+        set({ aliasError: '' });
+        const collected = collectAliases(aliasFields, aliasActive);
+        if (!collected.ok) return set({ aliasError: collected.error });
+        const { aliases, active } = collected;
+        const res = await saveAliases(token, aliases, active);
+        if (!res.ok) {
+          return set({ aliasError: res.error === 'too_many_aliases' ? '最多 5 个小名' : res.error || '保存失败' });
+        }
+        await get().accountPatched(res.account);
+        set({ aliasOpen: false });
+        get().notify('小名已保存', aliases.length > 0 ? '对外显示：' + active : '已清空小名，对外改用昵称 / Zelvo号');
+      }),
 
     openCardSheet() {
       if (get().account) set({ cardOpen: true });
@@ -163,16 +185,17 @@ export const createMeSlice: SliceCreator<MeSlice, Needs> = (set, get) => {
       set((s) => ({ accountPanelOpen: !s.accountPanelOpen }));
     },
 
-    async toggleSearchable() {
-      const { token, account } = get();
-      if (!token || !account) return;
-      const searchable = !account.searchable;
-      const res = await saveProfile(token, { nickname: account.nickname || '', avatar: account.avatar || '', searchable });
-      if (!res.ok) return get().notify('设置失败', codeOf(res));
-      await get().accountPatched(res.account);
-      if (searchable) get().notify('已开放被搜索', '别人输入你的Zelvo号就能看到昵称并发好友申请');
-      else get().notify('已关闭被搜索', '别人搜不到你；你仍可出示二维码名片让对方扫码添加');
-    },
+    toggleSearchable: () =>
+      whileBusy('searchableBusy', async () => {
+        const { token, account } = get();
+        if (!token || !account) return;
+        const searchable = !account.searchable;
+        const res = await saveProfile(token, { nickname: account.nickname || '', avatar: account.avatar || '', searchable });
+        if (!res.ok) return get().notify('设置失败', codeOf(res));
+        await get().accountPatched(res.account);
+        if (searchable) get().notify('已开放被搜索', '别人输入你的Zelvo号就能看到昵称并发好友申请');
+        else get().notify('已关闭被搜索', '别人搜不到你；你仍可出示二维码名片让对方扫码添加');
+      }),
 
     toggleMsgSound(on) {
       set({ msgSound: on });

@@ -48,9 +48,7 @@ export function LockScreen() {
         <PrimaryButton label="解锁" onPress={unlock} style={styles.button} />
         <Text style={styles.footer}>PIN 只保存在本机系统钥匙串；卸载重装可重新登录，但云端密文需原 PIN 才能解密。</Text>
       </View>
-      <View style={[styles.bannerArea, { top: insets.top }]} pointerEvents="box-none">
-        <Banner />
-      </View>
+      <Banner top={insets.top} />
     </Modal>
   );
 }
@@ -62,6 +60,5 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: COLORS.grey, textAlign: 'center' },
   field: { alignSelf: 'stretch', textAlign: 'center', fontSize: 20, letterSpacing: 6, marginTop: 8 },
   button: { marginTop: 4 },
-  bannerArea: { position: 'absolute', left: 0, right: 0 },
   footer: { fontSize: 12, color: COLORS.hint, textAlign: 'center', lineHeight: 18, marginTop: 12 },
 });

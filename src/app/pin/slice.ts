@@ -1,11 +1,11 @@
 // The PIN: its check record, the sheet that sets, changes and asks for it, the app lock and
 // the PIN held in memory until the app leaves the foreground.
 
-import { vaultGet } from '../../services/account';
-import { makePinRecord, open, validPin, verifyPin, type PinRecord } from '../../services/crypto';
+import { makePinRecord, validPin, verifyPin, type PinRecord } from '../../services/crypto';
 import type { TotpAccount } from '../../services/totp';
-import { asAccounts, mergeAccounts } from '../../services/vault';
+import { mergeAccounts } from '../../services/vault';
 import type { SliceCreator } from '../slice';
+import { readCloudVault } from '../vault/remote';
 
 export type PinMode = 'setup' | 'change' | 'verify';
 
@@ -105,15 +105,15 @@ export const createPinSlice: SliceCreator<PinSlice, Needs> = (set, get) => {
 
   /**
    * With cloud sync on, the list a PIN change uploads: the local one merged with what the
-   * current vault holds. Null when the vault exists but the current PIN cannot open it.
+   * current vault holds, or why the change must wait (the vault unread, or sealed otherwise).
    */
-  const listForNewPin = async (token: string, oldPin: string): Promise<{ list: TotpAccount[]; version: number } | null> => {
-    const res = await vaultGet(token);
-    if (!res.ok) return { list: get().totpAccounts, version: 0 };
-    if (!res.blob) return { list: get().totpAccounts, version: res.version };
-    const text = await open(oldPin, res.blob);
-    if (text === null) return null;
-    return { list: mergeAccounts(get().totpAccounts, asAccounts(text)), version: res.version };
+  const listForNewPin = async (token: string, oldPin: string): Promise<{ list: TotpAccount[]; version: number } | string> => {
+    const remote = await readCloudVault(token, oldPin);
+    // Re-sealing a vault never read would lose what other devices put there.
+    if (remote.kind === 'failed') return '读取云端保险库失败，请联网后再改 PIN，或先关闭云端同步';
+    if (remote.kind === 'sealedOtherwise') return '云端数据无法用旧 PIN 解密，请先关闭云端同步';
+    const local = get().totpAccounts;
+    return { list: remote.entries ? mergeAccounts(local, remote.entries) : local, version: remote.version };
   };
 
   return {
@@ -203,8 +203,9 @@ export const createPinSlice: SliceCreator<PinSlice, Needs> = (set, get) => {
           // A push still out would bump the version under the old PIN: let it land first, so
           // the version fetched next is the one the re-upload must name.
           await get().settleVaultPush();
-          upload = await listForNewPin(token, oldPin);
-          if (!upload) return fail('云端数据无法用旧 PIN 解密，请先关闭云端同步');
+          const ready = await listForNewPin(token, oldPin);
+          if (typeof ready === 'string') return fail(ready);
+          upload = ready;
         }
 
         await saveRecord(newPin);

@@ -35,7 +35,7 @@ async function closedPortUrl(): Promise<string> {
 const ACCOUNT = { id: 7, lb_no: '8000000007', username: 'someone', nickname: '阿七', web_logged_in: false };
 const PIN = { s: 'a'.repeat(32), h: 'b'.repeat(64), n: 6000 };
 
-test('a stored login with the service unreachable is cleared locally, after the load in its order', async () => {
+test('a stored login with the service unreachable is kept, after the load in its order', async () => {
   put(KEYS.api, await closedPortUrl());
   put(KEYS.token, 'tok-1');
   put(KEYS.account, ACCOUNT);
@@ -71,9 +71,10 @@ test('a stored login with the service unreachable is cleared locally, after the 
     KEYS.notes,
     KEYS.groups,
   ]);
-  expect(store.getState()).toMatchObject({ storeLoaded: true, token: '', account: null });
-  expect(stored(KEYS.token)).toBeUndefined();
-  expect(stored(KEYS.account)).toBeUndefined();
+  // Unreachable is not gone: the login stays for the next check, nothing is refreshed yet.
+  expect(store.getState()).toMatchObject({ storeLoaded: true, token: 'tok-1', account: ACCOUNT, unconfirmedToken: 'tok-1' });
+  expect(stored(KEYS.token)).toBe('tok-1');
+  expect(JSON.parse(stored(KEYS.account) ?? 'null')).toEqual(ACCOUNT);
   expect(refreshSocial).not.toHaveBeenCalled();
 }, 20000);
 

@@ -1,15 +1,5 @@
-import { AppState, BackHandler } from 'react-native';
+import { appEvents } from './appEvents';
 import type { RootEnv } from './runtime';
-import type { AppStateName } from './slice';
 
-/** The application's own foreground events and hardware back (a no-op in the web build). */
-export const nativeRootEnv: RootEnv = {
-  onAppState(listener) {
-    const sub = AppState.addEventListener('change', (state) => listener(state as AppStateName));
-    return () => sub.remove();
-  },
-  onHardwareBack(handler) {
-    const sub = BackHandler.addEventListener('hardwareBackPress', handler);
-    return () => sub.remove();
-  },
-};
+/** What the root listens to on the device. */
+export const rootEnv: RootEnv = appEvents;

@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { closeTopSheet } from '../../ui/openSheets';
 import type { RootStore } from '../store';
 import type { AppStateName } from './slice';
 import { installWatchers, onSelect } from './watch';
@@ -9,6 +10,11 @@ export interface RootEnv {
   onAppState(listener: (state: AppStateName) => void): () => void;
   /** The hardware back button; the handler answers whether it used the press. */
   onHardwareBack(handler: () => boolean): () => void;
+  /**
+   * The browser's Back (web build only): `back` is run for it while the app has something
+   * to go back from; returns the stop.
+   */
+  onBrowserBack?(store: RootStore, back: () => boolean): () => void;
 }
 
 export const ROOT_TIMING = {
@@ -67,6 +73,8 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
 
   // Each press reaches the navigateBack of the moment, so it sees the current sub-page.
   stops.push(env.onHardwareBack(() => get().navigateBack()));
+  // The browser's Back closes the sheet on top first, then goes back like the hardware button.
+  if (env.onBrowserBack) stops.push(env.onBrowserBack(store, () => closeTopSheet() || get().navigateBack()));
   get().boot().catch(ignore);
 
   const clock = setInterval(() => get().tick(Date.now()), ROOT_TIMING.clockMs);

@@ -80,7 +80,7 @@ describe('the account fetch of a stored login', () => {
     });
   });
 
-  test.each(['network_error', 'need_login', 'unknown'])('a failure (%s) clears the login locally', async (error) => {
+  test.each(['need_login', 'session_expired'])('a session the service calls gone (%s) ends the login locally', async (error) => {
     await store.getState().sessionStarted('tok', account());
     const doLogout = jest.fn(async () => undefined);
     store.setState({ doLogout });
@@ -91,6 +91,19 @@ describe('the account fetch of a stored login', () => {
     expect(storedAccount()).toBeUndefined();
     // Only locally: the service is not told.
     expect(doLogout).not.toHaveBeenCalled();
+  });
+
+  test.each(['network_error', 'timeout', 'server_error', 'unknown'])('any other failure (%s) keeps the login for the next check', async (error) => {
+    await store.getState().sessionStarted('tok', account());
+    fetchMe.mockResolvedValue({ ok: false, error });
+    await store.getState().bootLogin('tok');
+    expect(store.getState()).toMatchObject({ token: 'tok', account: { id: 7 }, unconfirmedToken: 'tok' });
+    expect(storedAccount()?.id).toBe(7);
+
+    // The next check (here with the service back) completes the start instead of a plain check.
+    fetchMe.mockResolvedValue({ ok: true, account: account({ nickname: '回来了' }) });
+    await store.getState().accountCheck();
+    expect(store.getState()).toMatchObject({ unconfirmedToken: '', profileNickname: '回来了', account: { nickname: '回来了' } });
   });
 
   test('a login made while the fetch was under way is left alone', async () => {

@@ -10,10 +10,20 @@ export type AppStateName = 'active' | 'background' | 'inactive' | 'unknown' | 'e
 export interface RootWorkSlice {
   /** Whether the application was last seen in the foreground. */
   appActive: boolean;
+  /**
+   * A stored login whose account fetch at start failed without saying the session is gone
+   * (offline, a time-out, a server error): it stays, and the next account check or return to
+   * the foreground completes it. "" when there is none.
+   */
+  unconfirmedToken: string;
 
   /** The start-up load (every feature's saved fields), device binding and the stored login. */
   boot(): Promise<void>;
-  /** The account fetch for a stored login: refresh on success, local logout on any failure. */
+  /**
+   * The account fetch for a stored login: on success the account, the profile form, the
+   * refresh, pushes and statistics; a session the service says is gone ends the login; any
+   * other failure keeps it (with its cached inbox) for a later try.
+   */
   bootLogin(token: string): Promise<void>;
   /** The 30-second check: refresh, then the account; logs out when the login is gone. */
   accountCheck(): Promise<void>;
@@ -46,6 +56,7 @@ type Needs =
 
 export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get) => ({
   appActive: true,
+  unconfirmedToken: '',
 
   async boot() {
     await get().loadSavedFields();
@@ -59,9 +70,11 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
     // A login or logout that happened meanwhile owns the session now.
     if (get().token !== token) return;
     if (!res.ok || !res.account) {
-      await get().sessionEnded('login');
+      if (SESSION_GONE.has(res.error ?? '')) await get().sessionEnded();
+      else set({ unconfirmedToken: token });
       return;
     }
+    set({ unconfirmedToken: '' });
     await get().accountRefreshed(res.account);
     get().fillProfileForm(res.account);
     await get().refreshSocial(token).catch(ignore);
@@ -72,12 +85,11 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
   async accountCheck() {
     const { token } = get();
     if (!token) return;
+    if (get().unconfirmedToken === token) return get().bootLogin(token);
     const [, res] = await Promise.all([get().refreshSocial(token).catch(ignore), fetchMe(token)]);
     if (get().token !== token) return;
     if (!res.ok || !res.account) {
-      if (res.error && SESSION_GONE.has(res.error)) {
-        await get().doLogout();
-      }
+      if (SESSION_GONE.has(res.error ?? '')) await get().doLogout();
       return;
     }
     if (res.account.web_logged_in !== get().account?.web_logged_in) await get().accountRefreshed(res.account);
@@ -95,6 +107,10 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
       return;
     }
     if (!token) return;
+    if (get().unconfirmedToken === token) {
+      get().bootLogin(token).catch(ignore);
+      return;
+    }
     get().pullStats?.().catch(ignore);
     void fetchMe(token).then(async (res) => {
       if (res.ok && res.account && get().token === token) await get().accountRefreshed(res.account);

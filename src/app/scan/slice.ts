@@ -84,7 +84,7 @@ export const createScanSlice: SliceCreator<ScanSlice, Needs> = (set, get) => {
 
   /** The login the phone holds is gone on the service: signed out here, asked to log in again. */
   const loginGone = async (token: string) => {
-    if (get().token === token) await get().sessionEnded('login');
+    if (get().token === token) await get().sessionEnded();
     set({ pendingWebLogin: null, pendingSiteLogin: null });
     get().promptLogin('登录已过期', '请重新登录后扫码', { keepPage: true });
   };

@@ -1,14 +1,14 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useRoot, useRootStore } from '../StoreContext';
 
-/** The in-app banner at the top of the body, over the page; a tap hides it. */
-export function Banner() {
+/** The in-app banner at the top of the body (`top` from the root's edge), over page and sheets; a tap hides it. */
+export function Banner({ top }: { top: number }) {
   const store = useRootStore();
   const banner = useRoot((s) => s.banner);
   if (!banner) return null;
   return (
     <Pressable
-      style={styles.banner}
+      style={[styles.banner, { top: top + 8 }]}
       onPress={() => store.getState().hideBanner()}
       accessibilityRole="alert"
       accessibilityLabel={banner.body ? banner.title + '，' + banner.body : banner.title}
@@ -23,11 +23,11 @@ export function Banner() {
 const styles = StyleSheet.create({
   banner: {
     position: 'absolute',
-    top: 8,
     left: 10,
     right: 10,
-    zIndex: 10,
-    elevation: 6,
+    // Above the sheets' layer (zIndex 100).
+    zIndex: 200,
+    elevation: 200,
     backgroundColor: '#2c2c2c',
     borderRadius: 10,
     paddingHorizontal: 14,

@@ -1,3 +1,4 @@
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import type { FeatureManifest } from '../feature';
 import { PlusMenu } from './PlusMenu';
 import { createShellSlice, type ShellSlice } from './slice';
@@ -6,5 +7,5 @@ import { createShellSlice, type ShellSlice } from './slice';
 export const shellFeature: FeatureManifest<ShellSlice> = {
   name: 'shell',
   slice: createShellSlice,
-  overlays: { plusMenu: PlusMenu },
+  overlays: { plusMenu: PlusMenu, confirmDialog: ConfirmDialog },
 };

@@ -1,100 +1,23 @@
 // Cloud sync against the real service: two phones on one account, each with its own store
 // and its own secure store, take turns (the installed platform is the one acting).
-import { freshDevice, sampleAccount } from '../../../test/device';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { installPlatform } from '../../platform';
-import type { MemoryPlatform } from '../../platform/memory';
-import { registerAccount } from '../../services/account';
+import { vaultPhones, type VaultPhone as Phone } from '../../../test/vaultPhones';
 import { open, seal } from '../../services/crypto';
 import { KEY_PREFIX, KEYS } from '../../services/store';
 import type { TotpAccount } from '../../services/totp';
-import { installWatchers } from '../root/watch';
-import { createRootStore, type RootStore } from '../store';
-import { VAULT_STATUS_MERGED, VAULT_STATUS_UNREADABLE } from './status';
+import { SYNC_STOPPED_TEXT, VAULT_STATUS_MERGED, VAULT_STATUS_UNREADABLE } from './status';
 
 jest.setTimeout(30000);
 
-interface Phone {
-  device: MemoryPlatform;
-  store: RootStore;
-  stop(): void;
-}
-
 let server: TestServer;
-let phones: Phone[] = [];
-
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
 });
-afterEach(() => {
-  for (const p of phones) {
-    p.stop();
-    p.store.getState().hideBanner();
-  }
-  phones = [];
-});
-
-/** A phone with the root's write-back and 900 ms push watchers, signed in with `token`. */
-function phone(token: string): Phone {
-  const device = freshDevice(server.url);
-  const store = createRootStore();
-  store.setState({ token, account: sampleAccount(), storeLoaded: true });
-  const stop = installWatchers(store, store.registry.watchers);
-  const p = { device, store, stop };
-  phones.push(p);
-  return p;
-}
-
-/** Runs `work` with this phone's device installed; phones act one after another. */
-async function on<T>(p: Phone, work: (s: ReturnType<RootStore['getState']>) => Promise<T> | T): Promise<T> {
-  installPlatform(p.device);
-  return work(p.store.getState());
-}
-
-/** Waits until the phone's state meets `done` (the 900 ms push runs on real time). */
-async function until(p: Phone, done: (s: ReturnType<RootStore['getState']>) => boolean, ms = 5000) {
-  installPlatform(p.device);
-  const start = Date.now();
-  while (!done(p.store.getState())) {
-    if (Date.now() - start > ms) throw new Error('timed out; status ' + p.store.getState().vaultStatus);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function newUser(): Promise<string> {
-  freshDevice(server.url);
-  const res = await registerAccount('u' + Math.random().toString(36).slice(2, 10), `${Date.now()}@example.com`, 'password-123');
-  if (!res.ok || !res.token) throw new Error('register failed: ' + res.error);
-  return res.token;
-}
-
-/** The same PIN set up on a phone, through the PIN sheet. */
-async function setPin(p: Phone, pin: string) {
-  await on(p, async (s) => {
-    s.openPinSheet('setup');
-    s.setPinField('pinFirst', pin);
-    s.setPinField('pinSecond', pin);
-    await s.doPinSetup();
-  });
-}
-
-async function addManual(p: Phone, issuer: string, secret: string) {
-  await on(p, (s) => {
-    s.openAddValidator();
-    s.setAddForm({ addIssuer: issuer, addSecret: secret });
-    s.doAdd();
-  });
-}
-
-const issuers = (p: Phone) => p.store.getState().totpAccounts.map((a) => a.issuer).sort();
-
-async function storedVault(token: string) {
-  const res = await fetch(server.url + '/api/lb_vault.php', { headers: { 'X-LB-Token': token } });
-  return (await res.json()) as { blob?: string; version: number };
-}
+const { phone, on, until, newUser, setPin, addManual, issuers, storedVault, stopAll } = vaultPhones(() => server);
+afterEach(stopAll);
 
 describe('cloud sync against the service', () => {
   it('entries added on each phone end up on both; a stale push merges instead of overwriting', async () => {
@@ -149,7 +72,7 @@ describe('cloud sync against the service', () => {
     expect(await open('2469', blob as string)).toBeNull();
   });
 
-  it('a vault sealed under another PIN is reported and never touches the local list', async () => {
+  it('a vault sealed under another PIN stops sync here and never touches the local list', async () => {
     const token = await newUser();
     const other = await seal('9999', JSON.stringify([{ id: 'x', issuer: 'Elsewhere', label: '', secret: 'AAAA', digits: 6, period: 30 }]));
     await fetch(server.url + '/api/lb_vault.php', {
@@ -162,11 +85,10 @@ describe('cloud sync against the service', () => {
     await addManual(a, 'Mine', 'JBSWY3DPEHPK3PXP');
     const before = a.store.getState().totpAccounts;
 
+    a.store.setState({ vaultSync: true });
     await on(a, (s) => s.pullVault(s.heldPin));
-    expect(a.store.getState().vaultStatus).toBe(VAULT_STATUS_UNREADABLE);
-    expect(a.store.getState().banner).toEqual(
-      expect.objectContaining({ title: '云端同步失败', body: '当前 PIN 无法解密云端保险库。请用设置时的 PIN，或关闭云端同步后重新开启。' }),
-    );
+    expect(a.store.getState()).toMatchObject({ vaultStatus: VAULT_STATUS_UNREADABLE, vaultSync: false });
+    expect(a.store.getState().banner).toEqual(expect.objectContaining({ title: '云端同步已停止', body: SYNC_STOPPED_TEXT }));
     expect(a.store.getState().totpAccounts).toBe(before);
 
     // A PIN change with sync on needs the old PIN to open the vault; here it cannot.
@@ -193,7 +115,7 @@ describe('cloud sync against the service', () => {
     expect(a.device.store.data.get(KEY_PREFIX + KEYS.vaultVersion)).toBe('0');
   });
 
-  it('a conflict with a vault the PIN cannot open still reports the merge and touches nothing else', async () => {
+  it('a conflict with a vault the PIN cannot open stops sync, claims no merge and adopts no version', async () => {
     const token = await newUser();
     const other = await seal('9999', JSON.stringify([{ id: 'x', issuer: 'Elsewhere', label: '', secret: 'AAAA', digits: 6, period: 30 }]));
     for (const version of [0, 1]) {
@@ -206,9 +128,10 @@ describe('cloud sync against the service', () => {
     const a = phone(token);
     await addManual(a, 'Mine', 'JBSWY3DPEHPK3PXP');
     const before = a.store.getState().totpAccounts;
+    a.store.setState({ vaultSync: true });
     await on(a, (s) => s.pushVault(before, '1357'));
-    // The fetched version is used by the next push but only a push that lands is stored.
-    expect(a.store.getState()).toMatchObject({ vaultStatus: VAULT_STATUS_MERGED, vaultVersion: 2, vaultPushing: false });
+    // Adopting the fetched version would let the next push overwrite a vault nobody here can open.
+    expect(a.store.getState()).toMatchObject({ vaultStatus: VAULT_STATUS_UNREADABLE, vaultSync: false, vaultVersion: 0, vaultPushing: false });
     expect(a.store.getState().totpAccounts).toBe(before);
     expect(a.device.store.data.get(KEY_PREFIX + KEYS.vaultVersion)).toBeUndefined();
     expect(await open('9999', (await storedVault(token)).blob as string)).toContain('Elsewhere');
