@@ -9,9 +9,11 @@ import { authFeature } from './auth';
 import { authenticatorFeature } from './authenticator';
 import { chatsFeature } from './chats';
 import { contactsFeature } from './contacts';
+import { filesFeature } from './files';
 import { conversationFeature } from './conversation';
 import { groupsFeature } from './groups';
 import { hubFeature } from './hub';
+import { imagesFeature } from './images';
 import { inboxFeature } from './inbox';
 import { meFeature } from './me';
 import { momentsFeature } from './moments';
@@ -37,6 +39,8 @@ export const FEATURES = [
   groupsFeature,
   chatsFeature,
   conversationFeature,
+  filesFeature,
+  imagesFeature,
   contactsFeature,
   notificationsFeature,
   hubFeature,

@@ -7,7 +7,7 @@
  *
  *   - an action is called with `?.`, and the call is skipped while no slice provides it:
  *     `get().checkUpdate?.().catch(ignore)`;
- *   - state is read with a default: `s.updateMsg ?? ''`, `s.revealedImages?.[id]`;
+ *   - state is read with a default: `s.updateMsg ?? ''`, `s.playingVoiceId ?? ''`;
  *   - a control that only makes sense once its owner exists may test for it
  *     (`typeof s.openGroupInfo === 'function'`).
  *
@@ -94,17 +94,4 @@ export interface PendingFeatures {
   openMailAlias?(): unknown;
   doExportInbox?(): unknown;
 
-  // Files, images and the web workbench.
-  /** Images the user revealed, by message id (image privacy). */
-  revealedImages?: Record<number, boolean>;
-  /** Image privacy turned off: every revealed image is forgotten. */
-  forgetRevealedImages?(): void;
-  /** Local copies of image files, by message id. */
-  imageCopies?: Record<number, string>;
-  /** An image file body: reveal it or open the image viewer at it. */
-  openImageMessage?(message: Message): unknown;
-  /** Another file body: download it and open it. */
-  openFileMessage?(message: Message): unknown;
-  /** Signs the web workbench out (the file-transfer row's action). */
-  doSignoutWeb?(): unknown;
 }

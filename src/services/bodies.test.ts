@@ -2,6 +2,8 @@ import {
   b64urlDec,
   b64urlEnc,
   fileSizeText,
+  makeFileBody,
+  makeSelfTextBody,
   makeVoiceBody,
   parseFileBody,
   parseSelfTextBody,
@@ -52,6 +54,13 @@ test.each([
   ['an overlong size', fileBody('YQ', '9'.repeat(400), ''), { id: ID, name: 'a', bytes: 0, mime: 'application/octet-stream' }],
 ])('parseFileBody: %s', (_name, body, parsed) => {
   expect(parseFileBody(body)).toEqual(parsed);
+});
+
+test('the bodies the service builds parse back to what went in', () => {
+  const file = { id: ID, name: '报告 v2.pdf', bytes: 8388608, mime: 'application/pdf' };
+  expect(makeFileBody(file)).toBe(fileBody(b64urlEnc('报告 v2.pdf'), '8388608', b64urlEnc('application/pdf')));
+  expect(parseFileBody(makeFileBody(file))).toEqual(file);
+  expect(parseSelfTextBody(makeSelfTextBody(' 你好网页 😀\n'))).toBe(' 你好网页 😀\n');
 });
 
 test.each([

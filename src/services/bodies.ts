@@ -19,6 +19,9 @@ export interface FileBody {
   mime: string;
 }
 
+/** The largest file the file-transfer conversation carries (8 MiB), on the phone and the service. */
+export const MAX_FILE_BYTES = 8 * 1024 * 1024;
+
 const VOICE = /^lbvoice:v1:([0-9a-f]{32})\|(\d{1,2})$/;
 const FILE = /^lbfile:v1:([0-9a-f]{32})\|([A-Za-z0-9_-]*)\|(\d+)\|([A-Za-z0-9_-]*)$/;
 // Padding is tolerated here: the payload is the only part, so "=" cannot be confused with a separator.
@@ -68,6 +71,16 @@ export function parseFileBody(body: string): FileBody | null {
     bytes: Number.isFinite(bytes) ? bytes : 0,
     mime: b64urlDec(m[4]) || 'application/octet-stream',
   };
+}
+
+/** The body of a relayed file, as the service builds it for the file-transfer conversation. */
+export function makeFileBody(file: FileBody): string {
+  return `lbfile:v1:${file.id}|${b64urlEnc(file.name)}|${file.bytes}|${b64urlEnc(file.mime)}`;
+}
+
+/** The body of a text in the file-transfer conversation. */
+export function makeSelfTextBody(text: string): string {
+  return 'lbtext:v1:' + b64urlEnc(text);
 }
 
 /** The text of a workbench-to-phone text body; an empty payload is an empty text, not null. */

@@ -4,9 +4,6 @@ import { platform } from '../platform';
 import { apiBase, call, errorOf, hex, post } from './api';
 import type { FileBody } from './bodies';
 
-/** The largest file the phone sends (8 MiB); the service holds to the same limit. */
-export const MAX_FILE_BYTES = 8 * 1024 * 1024;
-
 const FILE_ID = /^[0-9a-f]{32}$/;
 const SAFE_NAME_LENGTH = 40;
 

@@ -30,6 +30,10 @@ export const HUB_TEXT_LIMIT: TextLimit = { min: 1, max: 200, maxUnits: 400, rule
 export const HUB_EXCERPT_LIMIT: TextLimit = { min: 0, max: 60, maxUnits: 120, rule: 'codePoints' };
 /** An inbox search text; a longer one is cut. */
 export const SEARCH_QUERY_LIMIT: TextLimit = { min: 1, max: 100, maxUnits: 200, rule: 'codePoints' };
+/** A text sent through the file-transfer conversation. */
+export const SELF_TEXT_LIMIT: TextLimit = { min: 1, max: 5000, maxUnits: 10000, rule: 'codePoints' };
+/** A relayed file's name; a longer one is cut. */
+export const FILE_NAME_LIMIT: TextLimit = { min: 0, max: 200, maxUnits: 400, rule: 'codePoints' };
 
 export type TextCheck = 'ok' | 'too_short' | 'too_long';
 

@@ -1,6 +1,7 @@
 // Starting a login: a long random token for the phone, only its hash for the database.
 import type { AppContext } from '../context';
 import { newLoginToken } from '../crypto';
+import { dropRelay } from '../db/files';
 import { insertSession, revokeAccountSessions } from '../db/sessions';
 import { endAccountWebSessions } from '../db/webLogin';
 import type { Db } from '../db/schema';
@@ -36,8 +37,10 @@ export async function startSession(ctx: AppContext, db: Db, accountId: number, b
 /**
  * Ends every login of the account but `keep` (null: every one), the web workbench's too:
  * after two-step is turned on or the password is reset, a login made before may be a thief's.
+ * The files relayed to the workbench go with its logins.
  */
 export async function endOtherLogins(db: Db, accountId: number, now: number, keep: number | null): Promise<void> {
   await revokeAccountSessions(db, accountId, now, keep);
   await endAccountWebSessions(db, accountId, now);
+  await dropRelay(db, accountId);
 }

@@ -43,9 +43,10 @@ export async function startWebSession(ctx: AppContext, reply: FastifyReply, acco
   setCookie(ctx, reply, WEB_SESSION_COOKIE, token, WEB_SESSION_LIMITS.absoluteMs / 1000);
 }
 
-/** Logs this browser out: its session ends and the cookie goes. */
-export async function endThisWebSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** Logs this browser out: its session ends and the cookie goes. Answers the session ended, if any. */
+export async function endThisWebSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<WebAuth | null> {
   const auth = await currentWebSession(ctx, request);
   if (auth) await endWebSession(ctx.db, auth.webSessionId, ctx.now());
   clearCookie(ctx, reply, WEB_SESSION_COOKIE);
+  return auth;
 }

@@ -1,7 +1,7 @@
 // Reading and changing the messages of one account's inbox. Every query names the owner,
 // so an id of another account's message never matches.
 import { sql, type ExpressionBuilder } from 'kysely';
-import { MESSAGE_RECORD_COLUMNS, MESSAGE_RECORD_JSON, type MessageRecordRow } from '../inbox/record';
+import { MESSAGE_RECORD_COLUMNS, MESSAGE_RECORD_JSON, type ConversationRow, type MessageRecordRow } from '../inbox/record';
 import { containsText, jsonArrayText, jsonObjectText, preparedQuery } from './engine';
 import { searchCandidates } from './searchIndex';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
@@ -182,10 +182,10 @@ export async function listConversation(
   accountId: number,
   scope: ConversationScope,
   limit: number,
-): Promise<(MessageRecordRow & Pick<MessageRow, 'sender_account_id'>)[]> {
+): Promise<ConversationRow[]> {
   const rows = await db
     .selectFrom('messages')
-    .select([...MESSAGE_RECORD_COLUMNS, 'sender_account_id'])
+    .select([...MESSAGE_RECORD_COLUMNS, 'sender_account_id', 'sent_from'])
     .where('owner_account_id', '=', accountId)
     .where('scope_kind', '=', scope.kind)
     .where('scope_key', '=', scope.key)

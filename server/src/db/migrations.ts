@@ -628,6 +628,26 @@ const voiceClips: Migration = {
   },
 };
 
+// Files relayed between the phone and the web workbench, kept in the database (so every
+// instance serves them) only while a web login lasts; and the side each item of the
+// file-transfer conversation came from, since both sides are the same account.
+const relayedFiles: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('relayed_files')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('data', 'blob', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('relayed_files_account').on('relayed_files').column('account_id').execute();
+    await db.schema.alterTable('messages').addColumn('sent_from', 'text', (c) => c.notNull().defaultTo('')).execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -648,4 +668,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0016_push_token_device': pushTokenDevice,
   '0017_voice_clips': voiceClips,
   '0018_message_search': messageSearchMigration,
+  '0019_relayed_files': relayedFiles,
 };

@@ -1,6 +1,7 @@
 // Housekeeping: drops rows whose time is over. Safe to run from any instance at any time.
 import { pruneCodes } from './codes';
 import { pruneDevices } from './devices';
+import { sweepRelays } from './files';
 import { pruneReplies } from './idempotency';
 import { pruneRateEvents } from './rateLimits';
 import type { Db } from './schema';
@@ -25,6 +26,8 @@ export async function pruneExpired(db: Db, now: number, settings: PruneSettings)
   await pruneSessions(db, now - 30 * DAY_MS);
   await pruneStats(db, now);
   await pruneVisitorSessions(db, now);
+  // Before the ended web logins are forgotten: they say whose relayed files must go.
+  await sweepRelays(db, now);
   await pruneWebLogins(db, now - DAY_MS);
   await pruneSsoSessions(db, now - DAY_MS);
   await pruneDevices(db, now - settings.deviceKeepMs);

@@ -232,6 +232,9 @@ export type HubMark = '' | 'reminder' | 'todo' | 'readlater' | 'watch';
 
 export type ScopeKind = 'site' | 'peer' | 'self' | 'system';
 
+/** Which side of the file-transfer conversation sent an item; "" for every other message. */
+export type SelfSide = 'phone' | 'web' | '';
+
 export interface MessagesTable {
   /** Grows with time and is never reused (AUTOINCREMENT). */
   id: Generated<number>;
@@ -260,6 +263,21 @@ export interface MessagesTable {
   /** Which hub item made it ("" for none); see hub/marks.ts. */
   hub_mark: HubMark;
   deleted: Flag;
+  /** File-transfer items only: `mine` is true on the side that sent it. */
+  sent_from: Generated<SelfSide>;
+}
+
+/** A file put on the service for the file-transfer conversation; lives while a web login does. */
+export interface RelayedFilesTable {
+  /** 32 lower-case hex characters, drawn at upload. */
+  id: string;
+  account_id: number;
+  /** As the uploader named it, for showing only: never part of a path. */
+  name: string;
+  mime: string;
+  size: number;
+  data: Buffer;
+  created_at: number;
 }
 
 export interface FeedbackTable {
@@ -527,6 +545,7 @@ export interface Database {
   web_sessions: WebSessionsTable;
   sso_sessions: SsoSessionsTable;
   messages: MessagesTable;
+  relayed_files: RelayedFilesTable;
   feedback: FeedbackTable;
   idempotent_replies: IdempotentRepliesTable;
   friend_requests: FriendRequestsTable;
@@ -555,6 +574,7 @@ export type WebLoginRequestRow = Selectable<WebLoginRequestsTable>;
 export type SsoSessionRow = Selectable<SsoSessionsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
+export type RelayedFileRow = Selectable<RelayedFilesTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;
 export type SourcePrefRow = Selectable<SourcePrefsTable>;
 export type JobRow = Selectable<JobsTable>;

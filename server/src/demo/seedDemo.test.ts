@@ -41,8 +41,12 @@ describe('demo data', () => {
     const times = messages.map((m) => m.created_at);
     expect([...times].sort().reverse()).toEqual(times);
 
-    const files = (await api.get('/api/lb_conversation.php?self=1', token)).body.messages as Wire[];
-    expect(files.some((m) => m.body.startsWith('lbfile:v1:'))).toBe(true);
+    // The phone sent the file, the web workbench the text.
+    const files = (await api.get('/api/lb_conversation.php?self=1', token)).body.messages as (Wire & { mine: boolean })[];
+    expect(files.map((m) => [m.body.slice(0, 10), m.mine])).toEqual([
+      ['lbfile:v1:', true],
+      ['lbtext:v1:', false],
+    ]);
     const chat = (await api.get(`/api/lb_conversation.php?peer=${seed.friend.lbNo}`, token)).body.messages as Wire[];
     expect(chat.map((m) => m.mine)).toContain(true);
     const contacts = (await api.get('/api/lb_contacts.php', token)).body;

@@ -2,6 +2,7 @@
 // messages of every kind spread over the last week, so a newcomer sees the app at work.
 // Everything goes through the same data layer and ingestMessage the service itself uses.
 import { createHash, randomBytes } from 'node:crypto';
+import { makeFileBody, makeSelfTextBody } from '../../../src/services/bodies';
 import { PW_DIGEST_TAG } from '../../../src/services/passwordTag';
 import { newCardNumber } from '../account/cardNumber';
 import { hashPassword } from '../account/passwords';
@@ -35,7 +36,6 @@ export interface DemoSeed {
   siteIds: number[];
 }
 
-const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 /** A stable 32-hex id, so the same demo always shows the same voice and file ids. */
 const hexId = (seed: string) => createHash('sha256').update(seed).digest('hex').slice(0, 32);
 
@@ -132,11 +132,13 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
   await openRequest(db, { fromId: asker.id, toId: me.id, note: '我是你博客的读者', via: 'card', now: now - 5 * HOUR_MS });
   await notifyRequest(at(5 * HOUR_MS), me.id, asker, '我是你博客的读者');
 
-  // The file-transfer conversation with the web workbench: the account talking to itself.
-  const fileTransfer = { kind: 'file', scope: { kind: 'self' as const, key: '' }, senderAccountId: me.id, ...read };
-  const file = `lbfile:v1:${hexId('demo-file')}|${b64url('周报-第12周.pdf')}|248320|${b64url('application/pdf')}`;
-  await put(3 * HOUR_MS, toMe({ ...fileTransfer, body: file }));
-  await put(3 * HOUR_MS - MINUTE_MS, toMe({ ...fileTransfer, body: `lbtext:v1:${b64url('从网页版发来的备忘：下午三点给客户回电话')}` }));
+  // The file-transfer conversation with the web workbench: the account talking to itself,
+  // each item marked with the side it came from. Shown once the demo logs in to the
+  // workbench; gone, like every relayed item, when that web login ends.
+  const fileTransfer = { kind: 'self', scope: { kind: 'self' as const, key: '' }, senderAccountId: me.id, ...read };
+  const file = makeFileBody({ id: hexId('demo-file'), name: '周报-第12周.pdf', bytes: 248320, mime: 'application/pdf' });
+  await put(3 * HOUR_MS, toMe({ ...fileTransfer, peerName: '手机', sentFrom: 'phone', body: file }));
+  await put(3 * HOUR_MS - MINUTE_MS, toMe({ ...fileTransfer, peerName: '网页版', sentFrom: 'web', body: makeSelfTextBody('从网页版发来的备忘：下午三点给客户回电话') }));
 
   await put(2 * HOUR_MS, toMe({ kind: 'zelvo', ...fromFriend, body: `${publicName(friend)} 拍了拍你` }));
   await put(HOUR_MS, toMe({ ...monitor, level: 'high', body: '🟠 服务器「北京-db-02」CPU 持续 95% 以上已 10 分钟' }));

@@ -39,4 +39,4 @@ export function isApiRequest(request: FastifyRequest): boolean {
  * API paths the phone saves straight into a file: they answer GET with the file's bytes, or
  * with an empty non-2xx reply, since a JSON error would be kept and opened as the file.
  */
-export const FILE_DOWNLOAD_PATHS: ReadonlySet<string> = new Set(['/api/lb_voice.php']);
+export const FILE_DOWNLOAD_PATHS: ReadonlySet<string> = new Set(['/api/lb_voice.php', '/api/lb_file.php']);

@@ -1,7 +1,7 @@
 // The single door through which a message enters an inbox: widget comments, replies,
 // direct messages, monitor alarms, feedback… all call ingestMessage.
 import type { AppDatabase } from '../db/database';
-import type { HubMark, MessageRow, NewMessage, ScopeKind } from '../db/schema';
+import type { HubMark, MessageRow, NewMessage, ScopeKind, SelfSide } from '../db/schema';
 import { insertMessage } from '../db/messages';
 import { utcText } from '../time';
 import type { MessageHooks } from './hooks';
@@ -29,6 +29,8 @@ export interface IngestInput {
   createdAtMs?: number;
   /** Set only by the hub for the messages its items send. */
   hubMark?: HubMark;
+  /** File-transfer items: the side that sent it. */
+  sentFrom?: SelfSide;
 }
 
 /** What ingestion needs from the app context (an AppContext fits). */
@@ -69,6 +71,7 @@ export async function ingestMessage(target: IngestTarget, input: IngestInput): P
     dedupe_key: input.dedupeKey ?? null,
     hub_mark: input.hubMark ?? '',
     deleted: 0,
+    sent_from: input.sentFrom ?? '',
   };
   // The message and what must go with it (its push in the outbox) are stored together.
   const { row, created } = await target.db.transaction().execute(async (trx) => {

@@ -1,6 +1,6 @@
 // The Message record as the app reads it.
 import type { JsonFields } from '../db/engine';
-import type { MessageRow } from '../db/schema';
+import type { MessageRow, SelfSide } from '../db/schema';
 
 export interface MessageRecord {
   id: number;
@@ -48,7 +48,14 @@ export function toMessageRecord(row: MessageRecordRow): MessageRecord {
   };
 }
 
-/** In a conversation each message also says whether the viewer wrote it. */
-export function toConversationRecord(row: MessageRecordRow & Pick<MessageRow, 'sender_account_id'>, viewerAccountId: number): MessageRecord & { mine: boolean } {
-  return { ...toMessageRecord(row), mine: row.sender_account_id === viewerAccountId };
+export type ConversationRow = MessageRecordRow & Pick<MessageRow, 'sender_account_id' | 'sent_from'>;
+
+/**
+ * In a conversation each message also says whether the viewer wrote it. In the file-transfer
+ * conversation the account writes every item, so there it says whether the viewer's side
+ * (the phone, or the web workbench) sent it.
+ */
+export function toConversationRecord(row: ConversationRow, viewerAccountId: number, viewerSide: SelfSide = 'phone'): MessageRecord & { mine: boolean } {
+  const mine = row.sent_from ? row.sent_from === viewerSide : row.sender_account_id === viewerAccountId;
+  return { ...toMessageRecord(row), mine };
 }

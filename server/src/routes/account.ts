@@ -10,6 +10,7 @@ import { startSession } from '../account/sessions';
 import type { AppContext } from '../context';
 import { findAccountByLogin, insertAccount, usernameOrEmailTaken } from '../db/accounts';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
+import { dropRelay, dropRelayWithoutWebLogin } from '../db/files';
 import { revokeSession } from '../db/sessions';
 import { endAccountWebSessions } from '../db/webLogin';
 import { callerNetwork } from '../http/callerNetwork';
@@ -102,12 +103,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post('/api/lb_logout.php', async (request) => {
     const auth = await requireSession(ctx, request);
     await revokeSession(ctx.db, auth.sessionId, ctx.now());
+    // Web logins this phone login confirmed ended with it.
+    await dropRelayWithoutWebLogin(ctx.db, auth.accountId, ctx.now());
     return ok();
   });
 
   app.post('/api/lb_web_signout.php', async (request) => {
     const auth = await requireSession(ctx, request);
     await endAccountWebSessions(ctx.db, auth.accountId, ctx.now());
+    await dropRelay(ctx.db, auth.accountId);
     return ok({ web_logged_in: false });
   });
 }

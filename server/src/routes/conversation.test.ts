@@ -54,10 +54,15 @@ describe('lb_conversation', () => {
     expect(await conversationOf(api, stranger, `peer=${cardNoOf(friend)}`)).toEqual([]);
   });
 
-  it('shows the file-transfer items in the self scope', async () => {
-    await deliver(server, owner, { kind: 'file', body: 'lbtext:v1:5L2g5aW9', scope: { kind: 'self', key: '' }, senderAccountId: accountIdOf(owner) });
+  it('shows the file-transfer items in the self scope, mine when the phone sent them', async () => {
+    const item = { kind: 'self', scope: { kind: 'self' as const, key: '' }, senderAccountId: accountIdOf(owner) };
+    await deliver(server, owner, { ...item, body: 'lbtext:v1:5L2g5aW9', sentFrom: 'phone' });
+    await deliver(server, owner, { ...item, body: 'lbtext:v1:572R6aG1', sentFrom: 'web' });
     const items = await conversationOf(api, owner, 'self=1');
-    expect(items.map((m) => [m.body, m.mine])).toEqual([['lbtext:v1:5L2g5aW9', true]]);
+    expect(items.map((m) => [m.body, m.mine])).toEqual([
+      ['lbtext:v1:5L2g5aW9', true],
+      ['lbtext:v1:572R6aG1', false],
+    ]);
   });
 
   it.each([['site=0'], ['peer=8123456780'], ['']])('refuses the scope "%s"', async (query) => {

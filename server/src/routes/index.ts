@@ -7,6 +7,7 @@ import { registerContactRoutes } from './contacts';
 import { registerConversationRoutes } from './conversation';
 import { registerDeviceRoutes } from './device';
 import { registerHubRoutes } from './hub';
+import { registerFileRoutes } from './files';
 import { registerInboxRoutes } from './inbox';
 import { registerProfileRoutes } from './profile';
 import { registerPushRoutes } from './push';
@@ -34,6 +35,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerVaultRoutes(app, ctx);
   registerInboxRoutes(app, ctx);
   registerConversationRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
   registerContactRoutes(app, ctx);
   registerVoiceRoutes(app, ctx);
   registerSourcePrefRoutes(app, ctx);

@@ -12,6 +12,7 @@ import { currentWebSession, endThisWebSession, startWebSession } from '../consol
 import type { AppContext } from '../context';
 import { sha256Hex } from '../crypto';
 import { findAccountView } from '../db/accounts';
+import { dropRelayWithoutWebLogin } from '../db/files';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { findSessionById } from '../db/sessions';
 import { collectLoginRequest, confirmLoginRequest, findLoginRequest, insertLoginRequest } from '../db/webLogin';
@@ -121,7 +122,8 @@ export function registerWebLoginRoutes(app: FastifyInstance, ctx: AppContext): v
       } catch {
         return sendPage(reply, 403, consoleProblemPage('退出没有成功，请刷新网页端后再试。'));
       }
-      await endThisWebSession(ctx, request, reply);
+      const ended = await endThisWebSession(ctx, request, reply);
+      if (ended) await dropRelayWithoutWebLogin(ctx.db, ended.accountId, ctx.now());
       return reply.code(303).header('location', CONSOLE_PATH).send();
     });
   });

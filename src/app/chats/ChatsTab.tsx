@@ -57,7 +57,7 @@ function FileTransferRow({ last }: { last: boolean }) {
   return (
     <SwipeableConvRow
       onOpen={() => store.getState().openFileTransfer()}
-      onDelete={() => void store.getState().doSignoutWeb?.()}
+      onDelete={() => void store.getState().doSignoutWeb()}
       rowStyle={styles.fileRow}
       actionLabel="退出网页版"
       actionIcon="🚪"

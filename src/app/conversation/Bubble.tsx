@@ -8,13 +8,18 @@ import { useRoot, useRootStore } from '../StoreContext';
 import { bubbleContent, canReplyTo, imageLine, isFileTransfer, tagList, type BubbleContent } from './rules';
 
 function Content({ content, message }: { content: BubbleContent; message: Message }) {
-  const copy = useRoot((s) => s.imageCopies?.[message.id]);
-  const hidden = useRoot((s) => s.imgPrivacy && !s.revealedImages?.[message.id]);
+  const copy = useRoot((s) => s.imageCopies[message.id]);
+  const hidden = useRoot((s) => s.imgPrivacy && !s.revealedImages[message.id]);
   switch (content.kind) {
     case 'image':
       return (
         <View style={styles.image}>
-          {copy && !hidden ? (
+          {hidden ? (
+            <View style={[styles.thumb, styles.mask]}>
+              <Text style={styles.maskIcon}>🔒</Text>
+              <Text style={styles.maskText}>点击显示图片</Text>
+            </View>
+          ) : copy ? (
             <Image source={{ uri: copy }} style={styles.thumb} resizeMode="cover" />
           ) : (
             <View style={[styles.thumb, styles.placeholder]}>
@@ -111,6 +116,9 @@ const styles = StyleSheet.create({
   thumb: { width: 160, height: 120, borderRadius: 4 },
   placeholder: { backgroundColor: '#e9e9e9', alignItems: 'center', justifyContent: 'center' },
   placeholderText: { fontSize: 30 },
+  mask: { backgroundColor: '#3a3a3a', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  maskIcon: { fontSize: 26 },
+  maskText: { fontSize: 12, color: '#eee' },
   meta: { fontSize: 11, color: COLORS.grey },
   file: { flexDirection: 'row', gap: 8, alignItems: 'center' },
   fileIcon: { fontSize: 24 },

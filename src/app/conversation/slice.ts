@@ -41,6 +41,13 @@ export interface ConversationSlice {
   clearReplyTarget(): void;
   tapBubble(message: Message): void;
   sendConv(): Promise<void>;
+  /** Another feature's send into the open conversation is under way (the file-transfer text). */
+  setConvBusy(busy: boolean): void;
+  /**
+   * Fetches the open conversation again after a send: its list is replaced when the fetch
+   * succeeds and the conversation is still open (a failure is silent), then scrolled to its end.
+   */
+  reloadConversation(): Promise<void>;
   /** Clears the open conversation when it is the file-transfer one (web workbench signed out). */
   forgetFileConversation(): void;
   /** Forgets the open conversation and closes its page. */
@@ -177,17 +184,15 @@ export const createConversationSlice: SliceCreator<ConversationSlice, Needs> = (
     tapBubble(message) {
       const { conv } = get();
       if (!conv) return;
-      // Images, files and voice belong to features still to come; until one is listed, the
-      // tap shows the message's details.
-      const { openImageMessage, openFileMessage, playVoice } = get();
+      // Voice belongs to a feature still to come; until it is listed, the tap shows the
+      // message's details.
+      const { playVoice } = get();
       switch (bubbleTap(message, conv)) {
         case 'image':
-          if (openImageMessage) openImageMessage(message);
-          else void get().openMessage(message);
+          void get().openImageMessage(message);
           return;
         case 'file':
-          if (openFileMessage) openFileMessage(message);
-          else void get().openMessage(message);
+          void get().openFileMessage(message);
           return;
         case 'voice':
           if (playVoice) playVoice(message);
@@ -238,7 +243,16 @@ export const createConversationSlice: SliceCreator<ConversationSlice, Needs> = (
         }
       }
       set({ convInput: '', replyTarget: null });
-      const again = loadConversation(token, conv);
+      await get().reloadConversation();
+    },
+
+    setConvBusy(busy) {
+      set({ convBusy: busy });
+    },
+
+    async reloadConversation() {
+      const { token, conv } = get();
+      const again = conv && loadConversation(token, conv);
       if (again) {
         const res = await again;
         if (res.ok && get().conv === conv) set({ convMessages: res.messages });

@@ -202,7 +202,7 @@ export const createMeSlice: SliceCreator<MeSlice, Needs> = (set, get) => {
     },
     toggleImgPrivacy(on) {
       set({ imgPrivacy: on });
-      if (!on) get().forgetRevealedImages?.();
+      if (!on) get().forgetRevealedImages();
     },
 
     openFeedback() {
