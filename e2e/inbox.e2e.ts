@@ -258,9 +258,11 @@ it('a site conversation: bubbles in time order, a reply to the chosen comment, d
   await text('第三步在设置页的「高级」里').waitFor();
   await page.getByPlaceholder('输入回复内容…').waitFor();
   await shot('11-replied');
-  // The visitor's own account has it as a Message.
+  // The visitor's own account has it as a Message; the number was typed on the site, so the
+  // reply says which comment it answers.
   const visitorInbox = await inboxOf(await loginToken('demo_visitor'));
-  expect(visitorInbox.messages.filter((m) => m.kind === 'reply').map((m) => m.body)).toContain('第三步在设置页的「高级」里');
+  const delivered = visitorInbox.messages.filter((m) => m.kind === 'reply').map((m) => m.body);
+  expect(delivered.some((body) => body.startsWith('第三步在设置页的「高级」里\n\n') && body.includes('第三步的配置文件放在哪里'))).toBe(true);
 
   // A long press opens the details of an anonymous comment, which cannot be answered.
   const anon = text('已订阅，期待下一篇更新！');

@@ -22,6 +22,8 @@ import { pinFeature } from './pin';
 import { rootFeature } from './root';
 import { scanFeature } from './scan';
 import { shellFeature } from './shell';
+import { sitesFeature } from './sites';
+import { statsFeature } from './stats';
 import { vaultFeature } from './vault';
 
 // The order is the boot load's: saved fields are read feature by feature, top to bottom
@@ -45,4 +47,6 @@ export const FEATURES = [
   notificationsFeature,
   hubFeature,
   scanFeature,
+  sitesFeature,
+  statsFeature,
 ] as const;

@@ -22,10 +22,6 @@ import type { Message } from '../services/inbox';
 import type { VoiceTarget } from './contacts/slice';
 
 export interface PendingFeatures {
-  // Site statistics.
-  /** Site statistics pulled from the service and reloaded into state; failures ignored. */
-  pullStats?(): Promise<void>;
-
   // Server monitors.
   /** The 30-second monitor tick (heartbeat evaluation, then monitors and inbox). */
   monitorTick?(): Promise<void>;
@@ -74,12 +70,6 @@ export interface PendingFeatures {
   /** The voice clip playing now ("" when none). */
   playingVoiceId?: string;
 
-  // Sites.
-  /** The user's sites, once that feature keeps them (the contacts tab counts them). */
-  sites?: readonly unknown[];
-  openSiteManager?(): unknown;
-  /** Opens the discover-sites sheet and loads it. */
-  openDiscoverSites?(): Promise<void>;
 
   // Two-step verification and recovery codes.
   /** Opens the recovery codes sheet with a new batch. */

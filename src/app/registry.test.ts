@@ -36,8 +36,10 @@ describe('the registry of the feature list', () => {
   });
 
   test('an absent feature leaves its slot, page and feed out', () => {
-    const registry = buildRegistry(FEATURES.filter((f) => f.name !== 'contacts'));
+    const contacts = FEATURES.find((f) => f.name === 'contacts');
+    const registry = buildRegistry(FEATURES.filter((f) => f !== contacts));
     expect(registry.overlays.map((o) => o.slot)).not.toContain('friends');
-    expect(registry.feeds).toHaveLength(0);
+    expect(registry.feeds).toHaveLength(buildRegistry(FEATURES).feeds.length - 1);
+    expect(registry.feeds).not.toContain(contacts?.feed);
   });
 });

@@ -35,6 +35,13 @@ export const SELF_TEXT_LIMIT: TextLimit = { min: 1, max: 5000, maxUnits: 10000, 
 /** A relayed file's name; a longer one is cut. */
 export const FILE_NAME_LIMIT: TextLimit = { min: 0, max: 200, maxUnits: 400, rule: 'codePoints' };
 
+/** A site's display name, as its owner gives it. */
+export const SITE_NAME_LIMIT: TextLimit = { min: 1, max: 40, maxUnits: 160, rule: 'graphemes' };
+/** A comment left through the widget. */
+export const COMMENT_LIMIT: TextLimit = { min: 1, max: 1000, maxUnits: 2000, rule: 'codePoints' };
+/** The name a widget visitor gives; a longer one is cut. */
+export const VISITOR_NAME_LIMIT: TextLimit = { min: 0, max: 40, maxUnits: 80, rule: 'codePoints' };
+
 export type TextCheck = 'ok' | 'too_short' | 'too_long';
 
 type GraphemeSegmenter = { segment(text: string): Iterable<unknown> };

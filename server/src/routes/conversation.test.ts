@@ -30,7 +30,8 @@ describe('lb_conversation', () => {
     const first = await comment(server, owner, site, { name: '访客甲', no: cardNoOf(friend) }, '第一条');
     await comment(server, owner, other, { name: '访客乙' }, '别的站');
     await comment(server, owner, site, { name: '访客丙' }, '第二条');
-    expect((await reply(owner, first, '谢谢')).body).toEqual({ ok: true, to: friend.account.display_name });
+    // The number was typed by a visitor: the owner is told the name the visitor gave, nothing of the account.
+    expect((await reply(owner, first, '谢谢')).body).toEqual({ ok: true, to: '访客甲' });
 
     const { body } = await api.get(`/api/lb_conversation.php?site=${site.id}`, owner.token);
     expect(body.me_no).toBe(cardNoOf(owner));
@@ -80,18 +81,20 @@ describe('lb_reply', () => {
     visitor = await registerUser(api);
   });
 
-  it('delivers the reply into the visitor’s inbox as a reply notice, once per request', async () => {
+  it('delivers the reply into the visitor’s inbox in the site’s conversation, read-only there, once per request', async () => {
     const site = await siteOf(server, owner, '摄影站');
     const id = await comment(server, owner, site, { name: '老王', no: cardNoOf(visitor) }, '照片真好');
     const requestId = 'ab'.repeat(16);
     const first = await api.post('/api/lb_reply.php', { message_id: id, body: '  多谢夸奖  ' }, owner.token, requestId);
     const retry = await api.post('/api/lb_reply.php', { message_id: id, body: '  多谢夸奖  ' }, owner.token, requestId);
-    expect(first.body).toEqual({ ok: true, to: visitor.account.display_name });
+    expect(first.body).toEqual({ ok: true, to: '老王' });
     expect(retry.body).toEqual(first.body);
 
     const { messages, unread } = await inboxOf(api, visitor);
     expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatchObject({ kind: 'reply', status: 'unread', body: '多谢夸奖', site_id: 0, site_name: '摄影站', replyable: false });
+    expect(messages[0]).toMatchObject({ kind: 'reply', status: 'unread', site_id: site.id, site_name: '摄影站', replyable: false });
+    expect(messages[0].body.startsWith('多谢夸奖\n\n')).toBe(true);
+    expect(messages[0].body).toContain('照片真好');
     expect(unread).toBe(1);
     // The owner's copy is in its site conversation only, not in its inbox as news.
     expect((await inboxOf(api, owner)).messages.map((m) => m.body)).toEqual(['照片真好']);

@@ -4,7 +4,6 @@ import { lbNoNormalize, lbNoValid } from '../../../src/services/cards';
 import { publicName } from '../account/record';
 import type { AppContext } from '../context';
 import { findAccountView } from '../db/accounts';
-import { findAccountByCardNo } from '../db/contacts';
 import { listConversation, type ConversationScope } from '../db/inbox';
 import { findOwnMessage } from '../db/messages';
 import { requireSession } from '../http/auth';
@@ -15,6 +14,7 @@ import { CONVERSATION_LIMIT, MAX_BODY_CHARS } from '../inbox/limits';
 import { toConversationRecord } from '../inbox/record';
 import { requestDedupeKey } from '../inbox/requestKey';
 import { countMessageSent } from '../inbox/sendLimits';
+import { deliveredBody, replyRecipient } from '../sites/replies';
 
 /** Shown on the visitor's side, where a reply has no way back. */
 const REPLY_HINT = '这是站长对你留言的回复；如需继续交流，请到该网站再次留言。';
@@ -55,26 +55,24 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
     const original = await findOwnMessage(ctx.db, accountId, messageId);
     if (!original) return fail('message_not_found');
     if (original.sender_account_id === accountId) return fail('not_replyable');
-    // The flag is what the owner was shown; the account must also still exist.
-    const visitorNo = lbNoNormalize(original.peer_no);
-    const visitor = original.replyable === 1 && lbNoValid(visitorNo) ? await findAccountByCardNo(ctx.db, visitorNo) : undefined;
-    if (!visitor) return fail('recipient_no_app');
+    const recipient = await replyRecipient(ctx, original);
+    if ('error' in recipient) return fail(recipient.error);
+    const visitor = recipient.account;
     const owner = await findAccountView(ctx.db, accountId, ctx.now());
     if (!owner) throw new ApiError('need_login', 401);
 
     const dedupeKey = requestDedupeKey(request, 'reply', accountId);
-    // The visitor gets it as a notice without a site id: the site is not theirs, so it must
-    // not open as a site conversation with a reply box on their phone. site_name tells them
-    // where it came from.
+    // The visitor's copy keeps the site's id: on the visitor's phone it joins that site's
+    // conversation, read-only there since the site is not theirs.
     await ingestMessage(ctx, {
       ownerAccountId: visitor.id,
       kind: 'reply',
-      body: text,
+      body: deliveredBody(text, original, recipient.unverified),
       peerName: publicName(owner),
+      siteId: original.site_id,
       siteName: original.site_name,
       replyHint: REPLY_HINT,
       senderAccountId: accountId,
-      scope: { kind: 'system', key: '' },
       dedupeKey,
     });
     // The owner's own copy sits in the conversation it answers, already read.
@@ -92,6 +90,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: AppContext
       replyToId: original.id,
       dedupeKey,
     });
-    return ok({ to: publicName(visitor) });
+    // For a typed number the owner learns nothing new: the name the visitor gave, not the account's.
+    return ok({ to: recipient.unverified ? original.peer_name : publicName(visitor) });
   });
 }

@@ -13,6 +13,7 @@ import { registerProfileRoutes } from './profile';
 import { registerPushRoutes } from './push';
 import { registerRecoverRoutes } from './recover';
 import { registerResetRoutes } from './reset';
+import { registerSiteRoutes } from './sites';
 import { registerSiteSubscribeRoutes } from './siteSubscribe';
 import { registerSourcePrefRoutes } from './sourcePrefs';
 import { registerSplashRoutes } from './splash';
@@ -25,6 +26,7 @@ import { registerVaultRoutes } from './vault';
 import { registerVoiceRoutes } from './voice';
 import { registerWatchRoutes } from './watch';
 import { registerWebLoginRoutes } from './webLogin';
+import { registerWidgetRoutes } from './widget';
 
 export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerDeviceRoutes(app, ctx);
@@ -50,4 +52,6 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerSiteSubscribeRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   registerSplashRoutes(app, ctx);
+  registerSiteRoutes(app, ctx);
+  registerWidgetRoutes(app, ctx);
 }

@@ -25,7 +25,8 @@ export function readCats(value: string[] | undefined): string[] {
     .slice(0, SUBSCRIBE_CATS.max);
 }
 
-async function subscribe(ctx: AppContext, accountId: number, siteId: string, cats: string[]): Promise<ApiReply> {
+/** Subscribes the account to the site (by its public id); also what the widget's one tap does. */
+export async function subscribeAccount(ctx: AppContext, accountId: number, siteId: string, cats: string[]): Promise<ApiReply> {
   const site = siteId ? await findSiteByPublicId(ctx.db, siteId) : undefined;
   if (!site) return fail('site_not_found');
   const already = ok({ already: true, hint: `你已订阅「${site.name}」，变动提醒会继续发到你的Zelvo` });
@@ -58,6 +59,6 @@ export function registerSiteSubscribeRoutes(app: FastifyInstance, ctx: AppContex
   app.post('/api/lb_site_subapp.php', async (request) => {
     const { accountId } = await requireSession(ctx, request);
     const body = bodyOf(request);
-    return subscribe(ctx, accountId, readSiteId(textField(body, 'site_id')), readCats(textListField(body, 'cats')));
+    return subscribeAccount(ctx, accountId, readSiteId(textField(body, 'site_id')), readCats(textListField(body, 'cats')));
   });
 }

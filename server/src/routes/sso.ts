@@ -1,16 +1,17 @@
 // Visitor login for the user's websites (see sso/visitorLogin.ts): the calls under /lb/sso/
 // that other sites' pages and servers make, and the two the phone makes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { utcDay } from '../../../src/services/statsModel';
 import type { AppContext } from '../context';
 import { sameText, sha256Hex } from '../crypto';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { findSiteByPublicId } from '../db/sites';
 import { confirmSsoSession, findSsoSession } from '../db/sso';
 import { requireSession } from '../http/auth';
-import { callerNetwork } from '../http/callerNetwork';
 import { bodyOf, queryField, readSid, readSiteId, textField } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
 import { sendQrSvg } from '../pages/assets';
+import { visitorLimitKey } from '../sites/visitorHash';
 import { MINUTE_MS } from '../time';
 import { originHost, pollSsoSession, redeemSsoCode, ssoLink, ssoStatus, startSsoSession } from '../sso/visitorLogin';
 
@@ -32,7 +33,10 @@ async function start(ctx: AppContext, request: FastifyRequest): Promise<ApiReply
   if (site.sso_enabled !== 1) return fail('sso_disabled');
 
   const { count, windowMs } = SSO_START_LIMIT;
-  const turn = await withinRateLimit(ctx.db, { bucket: START_BUCKET, subject: callerNetwork(request.ip), windowMs, max: count, now: ctx.now() });
+  const now = ctx.now();
+  // Visitors of the sites call this: their address is counted only as its keyed hash.
+  const subject = visitorLimitKey(ctx.secret, request.ip, utcDay(now));
+  const turn = await withinRateLimit(ctx.db, { bucket: START_BUCKET, subject, windowMs, max: count, now });
   if (!turn.allowed) return fail('rate_limited', { retry_after: retryAfterSeconds(turn) });
   // What the phone shows as the site asking; the site's name comes from our own records.
   return startSsoSession(ctx, site, originHost(request.headers.origin));

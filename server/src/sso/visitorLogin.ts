@@ -66,17 +66,25 @@ export async function pollSsoSession(ctx: AppContext, sid: string, pollKey: stri
 }
 
 /**
- * Turns a code of the site's session into the visitor's public profile, once. The caller
- * has checked that it speaks for the site (its secret, or the service's own demo page).
+ * Uses up a code of the site's confirmed session, once, and gives the visitor's account; the
+ * error otherwise. The caller has checked that it speaks for the site (its secret, the
+ * service's own demo page, or the widget with the site's token).
  */
-export async function redeemSsoCode(ctx: AppContext, site: SiteRow, code: string): Promise<ApiReply> {
+export async function spendSsoCodeForSite(ctx: AppContext, site: SiteRow, code: string): Promise<{ accountId: number } | { error: string }> {
   const codeHash = sha256Hex(code);
   const session = code ? await findSsoSessionByCode(ctx.db, codeHash) : undefined;
-  if (!session || session.site_id !== site.id || session.account_id === null) return fail('invalid_code');
+  if (!session || session.site_id !== site.id || session.account_id === null) return { error: 'invalid_code' };
   const now = ctx.now();
-  if (session.code_used_at === null && (session.code_expires_at ?? 0) <= now) return fail('code_expired');
-  if (!(await spendSsoCode(ctx.db, codeHash, now))) return fail('invalid_code');
-  const visitor = await findAccountView(ctx.db, session.account_id, now);
+  if (session.code_used_at === null && (session.code_expires_at ?? 0) <= now) return { error: 'code_expired' };
+  if (!(await spendSsoCode(ctx.db, codeHash, now))) return { error: 'invalid_code' };
+  return { accountId: session.account_id };
+}
+
+/** Turns a code of the site's session into the visitor's public profile, once. */
+export async function redeemSsoCode(ctx: AppContext, site: SiteRow, code: string): Promise<ApiReply> {
+  const spent = await spendSsoCodeForSite(ctx, site, code);
+  if ('error' in spent) return fail(spent.error);
+  const visitor = await findAccountView(ctx.db, spent.accountId, ctx.now());
   if (!visitor) return fail('invalid_code');
   // Only what the phone promised the visitor: no e-mail, card number, account id or token.
   return ok({ display_name: publicName(visitor), avatar: visitor.avatar });

@@ -8,7 +8,7 @@ import { COLORS } from '../../ui/styles';
 import { LOGIN_PROMPT } from '../shell/slice';
 import { useRoot, useRootStore } from '../StoreContext';
 
-// Sites and monitors belong to their features (see pendingFeatures.ts); until then they count as none.
+// Monitors belong to their feature (see pendingFeatures.ts); until it is listed they count as none.
 const NONE: readonly never[] = [];
 
 /** A friend's avatar: the first whole character of the avatar, else of the nickname, else "Z". */
@@ -48,7 +48,7 @@ function Entries() {
   const incoming = useRoot((s) => s.incoming.length);
   const groups = useRoot((s) => s.groups.length);
   const account = useRoot((s) => s.account);
-  const sites = useRoot((s) => (s.sites ?? NONE).length);
+  const sites = useRoot((s) => s.sites.length);
   const monitors = useRoot((s) => s.monitors ?? NONE);
   const act = () => store.getState();
 
@@ -61,9 +61,8 @@ function Entries() {
     // Signed out the tab stays; only the login sheet opens.
     act().promptLogin(LOGIN_PROMPT, undefined, { toMe: false });
   };
-  const openSites = () => {
-    if (act().requireLogin('管理站点接入')) act().openSiteManager?.();
-  };
+  // The site sheet asks for a login itself.
+  const openSites = () => act().openSiteManager();
   const openMonitors = () => {
     if (act().requireLogin('管理服务器监控')) act().openMonitorManager?.();
   };

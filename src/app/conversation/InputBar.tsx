@@ -1,17 +1,20 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
 import type { Conversation } from '../../services/inbox';
 import { SendRow, sendBarStyle } from '../../ui/SendRow';
 import { COLORS } from '../../ui/styles';
 import { useRegistry, useRoot, useRootStore } from '../StoreContext';
 import { canReplyTo, inputBarOf, inputPlaceholder, replyingLine } from './rules';
 
-export function ReadOnlyBar() {
+export function ReadOnlyBar({ text = '系统通知 / 群聊为只读，请到对应页面处理' }: { text?: string }) {
   return (
     <View style={styles.readonly}>
-      <Text style={styles.hintText}>系统通知 / 群聊为只读，请到对应页面处理</Text>
+      <Text style={styles.hintText}>{text}</Text>
     </View>
   );
 }
+
+const SITE_READ_ONLY = '站点发来的回复与提醒为只读；想继续交流，请到该网站留言';
 
 function WriteBar({ conv }: { conv: Conversation }) {
   const store = useRootStore();
@@ -49,12 +52,14 @@ function WriteBar({ conv }: { conv: Conversation }) {
 /** The bar under the bubbles, by conversation. */
 export function InputBar({ conv }: { conv: Conversation }) {
   const { convBars } = useRegistry();
-  const kind = inputBarOf(conv);
+  const ownSiteIds = useRoot(useShallow((s) => s.sites.map((site) => site.id)));
+  const kind = inputBarOf(conv, ownSiteIds);
   if (kind === 'file') {
     const FileBar = convBars.fileTransfer;
     return FileBar ? <FileBar /> : <ReadOnlyBar />;
   }
-  return kind === 'write' ? <WriteBar conv={conv} /> : <ReadOnlyBar />;
+  if (kind === 'write') return <WriteBar conv={conv} />;
+  return <ReadOnlyBar text={conv.type === 'site' ? SITE_READ_ONLY : undefined} />;
 }
 
 const styles = StyleSheet.create({

@@ -77,11 +77,12 @@ describe('taps and replies', () => {
 
   it.each<[string, Partial<Conversation>, string]>([
     ['file transfer', { key: 'self:file', type: 'self' }, 'file'],
-    ['a site', { key: 'site:3', type: 'site', siteId: 3 }, 'write'],
+    ['an own site', { key: 'site:3', type: 'site', siteId: 3 }, 'write'],
+    ['a site of someone else', { key: 'site:4', type: 'site', siteId: 4 }, 'readonly'],
     ['a friend', { key: 'peer:8123456785', type: 'peer', peerNo: '8123456785' }, 'write'],
     ['a system conversation', { key: 'sys:monitor', type: 'peer' }, 'readonly'],
     ['a group', { key: 'group:gabc123', type: 'peer' }, 'readonly'],
   ])('input bar of %s', (_n, conv, bar) => {
-    expect(inputBarOf({ title: '', lastBody: '', lastAt: '', unread: 0, color: '', key: '', type: 'peer', ...conv })).toBe(bar);
+    expect(inputBarOf({ title: '', lastBody: '', lastAt: '', unread: 0, color: '', key: '', type: 'peer', ...conv }, [3])).toBe(bar);
   });
 });

@@ -88,10 +88,13 @@ export function replyTargetFor(list: readonly Message[], chosen: Message | null)
 
 export type InputBar = 'file' | 'write' | 'readonly';
 
-/** Which input bar a conversation gets. */
-export function inputBarOf(conv: Conversation): InputBar {
+/**
+ * Which input bar a conversation gets. A site conversation is written in only by the site's
+ * owner: another account holds there only what the site sent it (replies, broadcasts).
+ */
+export function inputBarOf(conv: Conversation, ownSiteIds: readonly number[] = []): InputBar {
   if (isFileTransfer(conv)) return 'file';
-  if (conv.type === 'site') return 'write';
+  if (conv.type === 'site') return conv.siteId !== undefined && ownSiteIds.includes(conv.siteId) ? 'write' : 'readonly';
   if (conv.type === 'peer' && !!conv.peerNo && conv.key.startsWith('peer:')) return 'write';
   return 'readonly';
 }

@@ -1,6 +1,7 @@
 // Opening conversations, replying, the details and settings sheets, and deleting a whole
 // conversation, through the real service.
 import { addFriendship } from '../../../server/src/db/contacts';
+import { insertSite } from '../../../server/src/db/sites';
 import { findSourcePref } from '../../../server/src/db/sourcePrefs';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import { arrive, comment, signedInPhone, type NewMessage, type Phone } from '../../../test/inbox';
@@ -103,13 +104,19 @@ describe('opening a conversation', () => {
 });
 
 describe('replying in a site conversation', () => {
+  // Replies need the site to exist still: one of the phone's own.
+  let site = 0;
+  beforeEach(async () => {
+    site = (await insertSite(server.db, { ownerAccountId: Number(phone.account.id), name: '小林的博客', now: Date.now() })).id;
+  });
+
   it('"发送" without a chosen target answers the newest replyable visitor comment', async () => {
     const visitor = await visitorWithApp();
-    await arrive(server, phone, comment(7, '能回我吗', { peerNo: visitor.account.lb_no, replyable: true, peerName: '阿林' }));
-    await arrive(server, phone, comment(7, '匿名一', { replyable: false }));
-    await arrive(server, phone, comment(7, '匿名二', { replyable: false }));
+    await arrive(server, phone, comment(site, '能回我吗', { peerNo: visitor.account.lb_no, replyable: true, peerName: '阿林' }));
+    await arrive(server, phone, comment(site, '匿名一', { replyable: false }));
+    await arrive(server, phone, comment(site, '匿名二', { replyable: false }));
     await state().refreshSocial();
-    await state().openConversation(convByKey('site:7'));
+    await state().openConversation(convByKey('site:' + site));
 
     // The last comment cannot be answered: tapping it opens its details instead.
     const last = state().convMessages[2];
@@ -126,14 +133,16 @@ describe('replying in a site conversation', () => {
 
     await visitor.store.getState().refreshSocial();
     const delivered = visitor.store.getState().messages;
-    expect(delivered.map((m) => [m.kind, m.body])).toEqual([['reply', '您好，已处理']]);
+    // The number was typed, not proven: the delivered reply quotes the comment it answers.
+    expect(delivered.map((m) => m.kind)).toEqual(['reply']);
+    expect(delivered[0].body).toMatch(/^您好，已处理\n\n.*能回我吗/s);
   });
 
   it('a tapped replyable comment becomes the target; "recipient_no_app" keeps text and target', async () => {
     // The visitor left a valid card number that belongs to nobody with the app.
-    await arrive(server, phone, comment(7, '请回复我', { peerNo: '8000000003', replyable: true, peerName: '老周' }));
+    await arrive(server, phone, comment(site, '请回复我', { peerNo: '8000000003', replyable: true, peerName: '老周' }));
     await state().refreshSocial();
-    await state().openConversation(convByKey('site:7'));
+    await state().openConversation(convByKey('site:' + site));
 
     const target = state().convMessages[0];
     state().tapBubble(target);
@@ -148,9 +157,9 @@ describe('replying in a site conversation', () => {
   });
 
   it('without any replyable comment nothing is sent', async () => {
-    await arrive(server, phone, comment(7, '匿名', { replyable: false }));
+    await arrive(server, phone, comment(site, '匿名', { replyable: false }));
     await state().refreshSocial();
-    await state().openConversation(convByKey('site:7'));
+    await state().openConversation(convByKey('site:' + site));
     phone.store.setState({ convInput: '你好' });
     await state().sendConv();
     expect(state().banner).toMatchObject({ title: '无法回复', body: '这条会话里没有可回复的留言（对方需留 Zelvo 号并已安装 App）' });

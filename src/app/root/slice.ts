@@ -79,7 +79,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
     get().fillProfileForm(res.account);
     await get().refreshSocial(token).catch(ignore);
     get().registerPush(token).catch(ignore);
-    get().pullStats?.().catch(ignore);
+    get().pullStats().catch(ignore);
   },
 
   async accountCheck() {
@@ -111,7 +111,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
       get().bootLogin(token).catch(ignore);
       return;
     }
-    get().pullStats?.().catch(ignore);
+    get().pullStats().catch(ignore);
     void fetchMe(token).then(async (res) => {
       if (res.ok && res.account && get().token === token) await get().accountRefreshed(res.account);
     }, ignore);

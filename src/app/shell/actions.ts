@@ -186,10 +186,8 @@ export const DISCOVER_GROUPS: readonly (readonly DiscoverRow[])[] = [
       color: '#07c160',
       label: '发现站点',
       hint: fixed('只看聚合数据，不公开订阅者身份'),
-      run: (s) => {
-        if (!s.requireLogin('发现站点')) return;
-        void s.openDiscoverSites?.();
-      },
+      // The discover sheet asks for a login itself.
+      run: (s) => void s.openDiscoverSites(),
     },
   ],
 ];
