@@ -18,6 +18,7 @@ const PURE_SERVICES = [
   'passwordTag',
   'result',
   'siteId',
+  'sse',
   'sourceKey',
   'statsModel',
   'text',

@@ -15,6 +15,7 @@ import { urlPath } from './http/replies';
 import { registerWebBuild } from './http/webBuild';
 import { MessageHooks } from './inbox/hooks';
 import { JobRunner } from './jobs/runner';
+import { LiveBus } from './live/bus';
 import { createMailTransport, type MailTransport } from './mail';
 import { registerApiRoutes } from './routes';
 import { loadSecretKey } from './secret/keyFile';
@@ -76,6 +77,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const db = deps.db ?? (await openDatabase(config.dbPath, { pool: config.dbPool, readers: config.dbReaders, onConnectionError: (err) => app.log.warn({ err }, 'database connection lost') }));
   const now = deps.now ?? Date.now;
   await sealStoredTwofaSecrets(db, secret);
+  const live = await LiveBus.start(db, config.dbPath, app.log);
   const jobs = new JobRunner({ db, now, log: app.log, leaseMs: config.jobLeaseMs, pollMs: deps.pollJobs === false ? 0 : config.jobPollMs });
   const ctx: AppContext = {
     config,
@@ -87,6 +89,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     log: app.log,
     messages: new MessageHooks(),
     jobs,
+    live,
   };
   app.decorate('zelvo', ctx);
 
@@ -103,6 +106,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // Runs under way finish while the database is still open.
   app.addHook('preClose', () => jobs.stop());
   app.addHook('onClose', async () => {
+    await live.close();
     if (!deps.db) await db.destroy();
   });
   return app;

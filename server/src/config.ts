@@ -62,6 +62,8 @@ export interface Config {
   releasesDir: string;
   /** The folder holding `splash.json` and its image (npm run splash:set). */
   splashDir: string;
+  /** How often a live stream says it is alive: 25 s keeps every common proxy from timing it out. */
+  streamHeartbeatMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -170,5 +172,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: textSetting(env, 'ZELVO_TRUST_PROXY', ''),
     releasesDir: folderSetting(env, 'ZELVO_RELEASES_DIR', dbPath, 'releases'),
     splashDir: folderSetting(env, 'ZELVO_SPLASH_DIR', dbPath, 'splash'),
+    streamHeartbeatMs: 25_000,
   };
 }

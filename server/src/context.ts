@@ -1,10 +1,11 @@
 // What every route gets: settings, the database, the mail seam, the clock, the hooks, the
-// secret key and the jobs.
+// secret key, the jobs and the live events.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config';
 import type { AppDatabase } from './db/database';
 import type { MessageHooks } from './inbox/hooks';
 import type { JobRunner } from './jobs/runner';
+import type { LiveBus } from './live/bus';
 import type { MailTransport } from './mail/transport';
 import type { ServiceSecret } from './secret/serviceSecret';
 
@@ -22,6 +23,8 @@ export interface AppContext {
   secret: ServiceSecret;
   /** Durable timed work and the push outbox, claimed by one instance at a time. */
   jobs: JobRunner;
+  /** Live events for the open streams: raise `accountChanged` after a change of the account or its logins. */
+  live: LiveBus;
 }
 
 declare module 'fastify' {

@@ -40,13 +40,17 @@ export async function requireWebSession(ctx: AppContext, request: FastifyRequest
 export async function startWebSession(ctx: AppContext, reply: FastifyReply, accountId: number, phoneSessionId: number): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   await insertWebSession(ctx.db, { tokenHash: sha256Hex(token), accountId, phoneSessionId, now: ctx.now() });
+  await ctx.live.accountChanged(accountId);
   setCookie(ctx, reply, WEB_SESSION_COOKIE, token, WEB_SESSION_LIMITS.absoluteMs / 1000);
 }
 
 /** Logs this browser out: its session ends and the cookie goes. Answers the session ended, if any. */
 export async function endThisWebSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<WebAuth | null> {
   const auth = await currentWebSession(ctx, request);
-  if (auth) await endWebSession(ctx.db, auth.webSessionId, ctx.now());
+  if (auth) {
+    await endWebSession(ctx.db, auth.webSessionId, ctx.now());
+    await ctx.live.accountChanged(auth.accountId);
+  }
   clearCookie(ctx, reply, WEB_SESSION_COOKIE);
   return auth;
 }

@@ -3,6 +3,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { newSiteId } from '../sites/publicId';
 import { messageSearchMigration } from './searchIndex';
+import { liveAndPublishMigration } from './liveMigration';
 
 // Migrations run before the typed schema exists, so they see an untyped database.
 type AnyDb = Kysely<unknown>;
@@ -669,4 +670,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0017_voice_clips': voiceClips,
   '0018_message_search': messageSearchMigration,
   '0019_relayed_files': relayedFiles,
+  '0020_live_and_publish': liveAndPublishMigration,
 };

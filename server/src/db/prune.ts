@@ -7,6 +7,7 @@ import { pruneRateEvents } from './rateLimits';
 import type { Db } from './schema';
 import { pruneSessions } from './sessions';
 import { pruneStats } from './stats';
+import { pruneStreamTickets } from './streamTickets';
 import { pruneVisitorSessions } from './visitors';
 import { pruneSsoSessions } from './sso';
 import { pruneWebLogins } from './webLogin';
@@ -33,4 +34,5 @@ export async function pruneExpired(db: Db, now: number, settings: PruneSettings)
   await pruneDevices(db, now - settings.deviceKeepMs);
   // A clip is sent right after its upload; one no message named within a day never will be.
   await pruneVoiceClips(db, now - DAY_MS);
+  await pruneStreamTickets(db, now);
 }

@@ -524,6 +524,25 @@ export interface HubWatchHitsTable {
   created_at: number;
 }
 
+/** A single-use ticket that opens a live stream for its login (60 s; SHA-256 of the ticket). */
+export interface StreamTicketsTable {
+  ticket_hash: string;
+  session_id: number;
+  expires_at: number;
+}
+
+/** A token scripts publish messages to its owner's inbox with; only its SHA-256 is kept. */
+export interface PublishTokensTable {
+  id: Generated<number>;
+  account_id: number;
+  name: string;
+  token_hash: string;
+  /** The token's first and last characters, so the owner can tell tokens apart. */
+  hint: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -562,6 +581,8 @@ export interface Database {
   hub_watch_hits: HubWatchHitsTable;
   voice_clips: VoiceClipsTable;
   voice_clip_messages: VoiceClipMessagesTable;
+  stream_tickets: StreamTicketsTable;
+  publish_tokens: PublishTokensTable;
 }
 
 /** The database handle, or an open transaction on it; every repository function takes either. */
@@ -587,3 +608,4 @@ export type NewHubReadLater = Insertable<HubReadLaterTable>;
 export type HubWatcherRow = Selectable<HubWatchersTable>;
 export type NewHubWatcher = Insertable<HubWatchersTable>;
 export type VoiceClipRow = Selectable<VoiceClipsTable>;
+export type PublishTokenRow = Selectable<PublishTokensTable>;

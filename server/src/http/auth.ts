@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { sha256Hex } from '../crypto';
 import { setAccountTimeZone } from '../db/accounts';
 import { findSessionByTokenHash, touchSession } from '../db/sessions';
+import type { SessionRow } from '../db/schema';
 import { MINUTE_MS } from '../time';
 import { canonicalZone } from '../zone';
 import { ApiError } from './replies';
@@ -47,6 +48,14 @@ export function slidingExpiry(ctx: AppContext, createdAt: number, now: number): 
   return Math.min(now + ctx.config.sessionTtlMs, sessionEnd(ctx, createdAt));
 }
 
+/** Why a stored login opens nothing any more ("need_login": unknown or revoked), or null while it is live. */
+export function sessionEndReason(ctx: AppContext, session: Pick<SessionRow, 'revoked_at' | 'expires_at' | 'created_at'> | undefined): 'need_login' | 'session_expired' | null {
+  if (!session || session.revoked_at !== null) return 'need_login';
+  const now = ctx.now();
+  if (session.expires_at <= now || sessionEnd(ctx, session.created_at) <= now) return 'session_expired';
+  return null;
+}
+
 /**
  * The session of the request's login token. Fails with "need_login" for a missing, unknown
  * or revoked token and "session_expired" for one that has run out. Stores the zone the
@@ -57,9 +66,9 @@ export async function requireSession(ctx: AppContext, request: FastifyRequest): 
   if (!token) throw new ApiError('need_login', 401);
   const hash = tokenHash(token);
   const session = await findSessionByTokenHash(ctx.db, hash);
-  if (!session || session.revoked_at !== null) throw new ApiError('need_login', 401);
+  const ended = sessionEndReason(ctx, session);
+  if (!session || ended) throw new ApiError(ended ?? 'need_login', 401);
   const now = ctx.now();
-  if (session.expires_at <= now || sessionEnd(ctx, session.created_at) <= now) throw new ApiError('session_expired', 401);
   if (now - session.last_used_at >= TOUCH_EVERY_MS) {
     await touchSession(ctx.db, session.id, now, slidingExpiry(ctx, session.created_at, now));
   }

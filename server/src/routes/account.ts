@@ -105,6 +105,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     await revokeSession(ctx.db, auth.sessionId, ctx.now());
     // Web logins this phone login confirmed ended with it.
     await dropRelayWithoutWebLogin(ctx.db, auth.accountId, ctx.now());
+    await ctx.live.accountChanged(auth.accountId);
     return ok();
   });
 
@@ -112,6 +113,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     const auth = await requireSession(ctx, request);
     await endAccountWebSessions(ctx.db, auth.accountId, ctx.now());
     await dropRelay(ctx.db, auth.accountId);
+    await ctx.live.accountChanged(auth.accountId);
     return ok({ web_logged_in: false });
   });
 }

@@ -18,6 +18,7 @@ import { registerSiteSubscribeRoutes } from './siteSubscribe';
 import { registerSourcePrefRoutes } from './sourcePrefs';
 import { registerSplashRoutes } from './splash';
 import { registerStatsRoutes } from './stats';
+import { registerStreamRoutes } from './stream';
 import { registerSsoRoutes } from './sso';
 import { registerSsoDemoRoutes } from './ssoDemo';
 import { registerTwofaRoutes } from './twofa';
@@ -42,6 +43,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerVoiceRoutes(app, ctx);
   registerSourcePrefRoutes(app, ctx);
   registerPushRoutes(app, ctx);
+  registerStreamRoutes(app, ctx);
   registerStatsRoutes(app, ctx);
   registerRecoverRoutes(app, ctx);
   registerHubRoutes(app, ctx);

@@ -84,6 +84,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     const change = readProfileChange(bodyOf(request));
     if (typeof change === 'string') return fail(change);
     await updateProfile(ctx.db, accountId, change, ctx.now());
+    await ctx.live.accountChanged(accountId);
     return ok({ account: await loadAccountRecord(ctx, accountId) });
   });
 
@@ -92,6 +93,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     const read = readAliases(bodyOf(request));
     if (typeof read === 'string') return fail(read);
     await updateProfile(ctx.db, accountId, { aliases: read.aliases, activeAlias: read.active }, ctx.now());
+    await ctx.live.accountChanged(accountId);
     return ok({ account: await loadAccountRecord(ctx, accountId) });
   });
 

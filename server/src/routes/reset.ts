@@ -79,6 +79,7 @@ async function verifyReset(ctx: AppContext, body: JsonObject): Promise<ApiReply>
     return { check, twofaEnabled: twofa.enabled, codes };
   });
   if (result.check !== 'ok') return fail(result.check, { message: CODE_TEXT[result.check] });
+  await ctx.live.accountChanged(account.id);
   return ok({
     message: TEXT.resetDone,
     twofa_enabled: result.twofaEnabled,
@@ -108,6 +109,7 @@ async function verifyEmail(ctx: AppContext, accountId: number, body: JsonObject)
   const check = await checkCode(ctx, accountId, EMAIL_CODE, readCode(body.code), now);
   if (check !== 'ok') return fail(check, { message: CODE_TEXT[check] });
   await setEmailVerified(ctx.db, accountId, now);
+  await ctx.live.accountChanged(accountId);
   return ok({ message: TEXT.emailVerified, email_verified: true });
 }
 

@@ -50,6 +50,7 @@ async function enable(ctx: AppContext, { accountId, sessionId }: SessionAuth, bo
     return issueRecoveryBatch(trx, accountId, now);
   });
   if (!codes) return answered(fail('no_pending'));
+  await ctx.live.accountChanged(accountId);
   return matched(ok({ twofa_enabled: true, recovery_codes: codes, recovery_remaining: codes.length, recovery_hint: RECOVERY_HINT }));
 }
 
@@ -61,6 +62,7 @@ async function disable(ctx: AppContext, { accountId }: SessionAuth, body: JsonOb
   if (second === 'missing') return answered(fail('need_otp'));
   if (second !== 'ok') return { wrong: second };
   await disableTwofa(ctx.db, accountId, ctx.now());
+  await ctx.live.accountChanged(accountId);
   return matched(ok({ twofa_enabled: false, recovery_remaining: 0 }));
 }
 
