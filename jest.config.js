@@ -2,7 +2,8 @@
 // the service in a plain Node environment, and the tooling's own checks (lint rules).
 const androidPreset = require('jest-expo/android/jest-preset');
 
-const esmPackages = ['@noble', 'zustand'];
+// content-disposition (through @fastify/static) is ESM only; Node loads it, jest needs it transformed.
+const esmPackages = ['@noble', 'zustand', 'content-disposition'];
 const ignoreExceptEsm = (pattern) =>
   pattern.includes('(?!') ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`) : pattern;
 

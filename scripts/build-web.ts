@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { EXPO_ENV } from './expoEnv';
+import { precompress } from '../server/src/http/precompress';
 
 const ROOT = resolve(__dirname, '..');
 const OUT = join(ROOT, 'dist');
@@ -65,6 +66,8 @@ export function buildWeb(force = false): void {
       rmSync(tmp, { recursive: true, force: true });
       throw new Error('web build failed');
     }
+    const packed = precompress(tmp);
+    console.log(`Precompressed ${packed.files} files: ${(packed.bytes / 1024).toFixed(0)} KB → ${(packed.brotliBytes / 1024).toFixed(0)} KB with brotli`);
     rmSync(OUT, { recursive: true, force: true });
     renameSync(tmp, OUT);
   });

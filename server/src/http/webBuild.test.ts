@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { precompress } from './precompress';
 
 const RESET = 'html, body { height: 100%; }';
 
@@ -88,6 +91,61 @@ describe('the web build at "/"', () => {
   ])('never serves a file outside the folder through %s', async (_case, urlPath) => {
     const text = await (await get(urlPath)).text();
     expect(text).not.toContain('secret');
+  });
+});
+
+describe('precompressed files', () => {
+  let server: TestServer;
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-web-'));
+  const bundle = `console.log("${'压缩'.repeat(2000)}");`;
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), `<!doctype html><title>app</title><p>${'x'.repeat(3000)}</p>`);
+    fs.writeFileSync(path.join(web, '_expo/static/js/web/entry-abc123.js'), bundle);
+    fs.writeFileSync(path.join(web, 'tiny.txt'), 'small');
+    expect(precompress(web)).toMatchObject({ files: 2 });
+    server = await startTestServer({ config: { webDir: web } });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  /** The raw answer, bodies left compressed as they travelled. */
+  const raw = (urlPath: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(server.url + urlPath, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+
+  it.each([
+    ['the brotli copy', 'br', 'gzip, deflate, br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['the gzip copy', 'gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['the file itself', undefined, 'identity', (b: Buffer) => b],
+  ])('sends %s as the browser takes it, with the type of the file', async (_what, encoding, accept, decode) => {
+    const res = await raw('/_expo/static/js/web/entry-abc123.js', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers.vary).toContain('accept-encoding');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(decode(res.body).toString('utf8')).toBe(bundle);
+    if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(bundle) / 4);
+  });
+
+  it('answers a revalidation of a file or of the page with 304 and no body', async () => {
+    for (const urlPath of ['/_expo/static/js/web/entry-abc123.js', '/tiny.txt', '/', '/index.html']) {
+      const first = await raw(urlPath, { 'accept-encoding': 'br' });
+      expect(first.headers.etag).toBeTruthy();
+      const again = await raw(urlPath, { 'accept-encoding': 'br', 'if-none-match': first.headers.etag! });
+      expect({ urlPath, status: again.status, bytes: again.body.length }).toEqual({ urlPath, status: 304, bytes: 0 });
+    }
+    const changed = await raw('/tiny.txt', { 'if-none-match': '"something-else"' });
+    expect(changed.body.toString()).toBe('small');
   });
 });
 

@@ -1,8 +1,12 @@
 // Serves the exported web build at "/": files by path, index.html for the app's own page
 // (the app keeps its navigation in state, not in the address), a 404 for every other path,
-// and a plain answer when no build is there.
+// and a plain answer when no build is there. Files go out through @fastify/static: the
+// brotli or gzip copy the build wrote beside each one when the browser takes it, with an
+// ETag and Last-Modified so a revalidation costs a 304.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendPage as sendServicePage } from '../pages/layout';
 import { html } from './html';
@@ -80,20 +84,28 @@ async function findFile(root: string, requestPath: string): Promise<string | nul
   }
 }
 
-function sendFile(reply: FastifyReply, file: string, cacheControl: string): FastifyReply {
+/** `file` (inside `root`, links resolved) as it is, or its precompressed copy. */
+function sendFile(reply: FastifyReply, root: string, file: string, immutable: boolean): FastifyReply {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return reply.header('content-type', type).header('cache-control', cacheControl).headers(WEB_FILE_HEADERS).send(fs.createReadStream(file));
+  reply.header('content-type', type).headers(WEB_FILE_HEADERS);
+  const relative = path.relative(root, file).split(path.sep).join('/');
+  if (immutable) return reply.sendFile(relative, root, { cacheControl: true, maxAge: '365d', immutable: true, contentType: false });
+  return reply.header('cache-control', 'no-cache').sendFile(relative, root, { cacheControl: false, contentType: false });
 }
 
-/** The app's page, with the policy made from what it holds. */
-async function sendPage(reply: FastifyReply, file: string): Promise<FastifyReply> {
+/** The app's page, with the policy made from what it holds; unchanged since the caller's copy, a 304. */
+async function sendPage(request: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {
   const page = await fs.promises.readFile(file, 'utf8');
-  return reply
+  const etag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
+  reply
     .header('content-type', CONTENT_TYPES['.html'])
     .header('cache-control', 'no-cache')
+    .header('etag', etag)
     .headers(WEB_PAGE_HEADERS)
-    .header('content-security-policy', webAppPolicy(page))
-    .send(page);
+    .header('content-security-policy', webAppPolicy(page));
+  const seen = request.headers['if-none-match'];
+  if (typeof seen === 'string' && seen.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+  return reply.send(page);
 }
 
 /** A path that is neither a file of the build nor the app: JSON for calls, a short page elsewhere. */
@@ -115,21 +127,31 @@ function missingBuild(request: FastifyRequest, reply: FastifyReply): FastifyRepl
 
 export function registerWebBuild(app: FastifyInstance, webDir: string): void {
   const root = path.resolve(webDir);
-
-  app.get('/*', async (request, reply) => {
-    if (isApiRequest(request)) return reply.code(404).send(fail('not_found'));
-    const requestPath = decodedPath(request.url);
-    if (requestPath === null) return reply.code(400).send(fail('bad_request'));
-
-    const file = requestPath.endsWith('/') ? null : await findFile(root, requestPath);
-    if (file && path.extname(file).toLowerCase() === '.html') return sendPage(reply, file);
-    if (file) {
-      const immutable = requestPath.startsWith(IMMUTABLE_PREFIX);
-      return sendFile(reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    }
-    if (!APP_PAGES.has(requestPath)) return notFound(requestPath, reply);
-    const index = await findFile(root, '/index.html');
-    if (!index) return missingBuild(request, reply);
-    return sendPage(reply, index);
+  void app.register(async (scope) => {
+    // Only the sending: which file answers which path is decided below, path safety included.
+    await scope.register(fastifyStatic, { root, serve: false, preCompressed: true });
+    // A compressed copy is sent with the type @fastify/static's table gives; keep ours.
+    scope.addHook('onSend', async (request, reply, payload) => {
+      if (reply.getHeader('content-encoding')) {
+        const type = CONTENT_TYPES[path.extname(urlPath(request.url)).toLowerCase()];
+        if (type) reply.header('content-type', type);
+      }
+      return payload;
+    });
+    scope.get('/*', (request, reply) => answer(root, request, reply));
   });
+}
+
+async function answer(root: string, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  if (isApiRequest(request)) return reply.code(404).send(fail('not_found'));
+  const requestPath = decodedPath(request.url);
+  if (requestPath === null) return reply.code(400).send(fail('bad_request'));
+
+  const file = requestPath.endsWith('/') ? null : await findFile(root, requestPath);
+  if (file && path.extname(file).toLowerCase() === '.html') return sendPage(request, reply, file);
+  if (file) return sendFile(reply, await fs.promises.realpath(root), file, requestPath.startsWith(IMMUTABLE_PREFIX));
+  if (!APP_PAGES.has(requestPath)) return notFound(requestPath, reply);
+  const index = await findFile(root, '/index.html');
+  if (!index) return missingBuild(request, reply);
+  return sendPage(request, reply, index);
 }
