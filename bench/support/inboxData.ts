@@ -17,7 +17,7 @@ import { utcText, DAY_MS } from '../../server/src/time';
 import pg from 'pg';
 
 /** Bump when the shape of the data changes: the cache is then built again. */
-const VERSION = 3;
+const VERSION = 4;
 export const ACCOUNTS = 1000;
 export const MESSAGES = 1_000_000;
 export const MEASURED_MESSAGES = 100_000;

@@ -3,6 +3,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { MESSAGE_RECORD_COLUMNS, MESSAGE_RECORD_JSON, type ConversationRow, type MessageRecordRow } from '../inbox/record';
 import { containsText, jsonArrayText, jsonObjectText, preparedQuery } from './engine';
+import { BYTES_SUFFIX, bytesOf } from './readers';
 import { searchCandidates } from './searchIndex';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
 
@@ -60,7 +61,7 @@ const inboxPageQuery = preparedQuery((db: Db, accountId: number, limit: number) 
         .limit(limit)
         .as('r'),
     )
-    .select(jsonArrayText(db, jsonObjectText(db, 'r', MESSAGE_RECORD_JSON), sql`r.id desc`).as('json'))
+    .select(jsonArrayText(db, jsonObjectText(db, 'r', MESSAGE_RECORD_JSON), sql`r.id desc`).as(`json${BYTES_SUFFIX}`))
     .select((eb) =>
       eb
         .selectFrom('messages')
@@ -71,14 +72,14 @@ const inboxPageQuery = preparedQuery((db: Db, accountId: number, limit: number) 
 );
 
 export interface InboxPage {
-  /** The newest `limit` inbox messages, newest first, as JSON text of message records written by the database. */
-  json: string;
+  /** The newest `limit` inbox messages, newest first, as JSON of message records written by the database (UTF-8). */
+  json: Buffer;
   unread: number;
 }
 
 export async function inboxPage(db: Db, accountId: number, limit: number): Promise<InboxPage> {
   const [row] = await inboxPageQuery(db, accountId, limit);
-  return { json: row.json, unread: Number(row.unread) };
+  return { json: bytesOf(row[`json${BYTES_SUFFIX}`] as string | Uint8Array), unread: Number(row.unread) };
 }
 
 const unreadQuery = preparedQuery((db: Db, accountId: number) =>

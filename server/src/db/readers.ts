@@ -19,9 +19,34 @@ import {
 /** Prepared statements kept per connection; the service has a few hundred query shapes. */
 export const STATEMENT_CACHE = 1000;
 
+/**
+ * A column whose name ends so is handed over as UTF-8 bytes (Uint8Array), moved rather than
+ * copied out of the reader thread: a large text then never becomes a string on the main
+ * thread, only to be encoded again for the socket. See bytesOf.
+ */
+export const BYTES_SUFFIX = '__utf8';
+
+// Turns the marked columns of the rows into bytes and lists their buffers for the move.
+const AS_BYTES = `
+const encoder = new TextEncoder();
+function withBytes(rows) {
+  const moved = [];
+  for (const row of rows) {
+    for (const key in row) {
+      if (key.endsWith('${BYTES_SUFFIX}') && typeof row[key] === 'string') {
+        row[key] = encoder.encode(row[key]);
+        moved.push(row[key].buffer);
+      }
+    }
+  }
+  return moved;
+}
+`;
+
 // Reader threads run plain JavaScript, the same under tsx, jest and compiled code.
 const SQLITE_READER = `
 const { parentPort, workerData } = require('node:worker_threads');
+${AS_BYTES}
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.target, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -34,7 +59,8 @@ parentPort.on('message', ({ id, sql, parameters }) => {
       statement = db.prepare(sql);
       cache.set(sql, statement);
     }
-    parentPort.postMessage({ id, rows: statement.all(parameters) });
+    const rows = statement.all(parameters);
+    parentPort.postMessage({ id, rows }, withBytes(rows));
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
@@ -44,6 +70,7 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 // 64-bit integers and numerics become numbers here too (see database.ts).
 const POSTGRES_READER = `
 const { parentPort, workerData } = require('node:worker_threads');
+${AS_BYTES}
 const pg = require(workerData.driver);
 const toNumber = (text) => Number(text);
 const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? toNumber : pg.types.getTypeParser(oid, format)) };
@@ -53,7 +80,7 @@ pool.on('connect', (client) => client.on('error', () => {}));
 parentPort.on('message', async ({ id, sql, parameters, name }) => {
   try {
     const result = await pool.query(name ? { name, text: sql, values: parameters } : { text: sql, values: parameters });
-    parentPort.postMessage({ id, rows: result.rows });
+    parentPort.postMessage({ id, rows: result.rows }, withBytes(result.rows));
   } catch (err) {
     const e = err || {};
     parentPort.postMessage({ id, error: { message: String(e.message), code: e.code, table: e.table, detail: e.detail, constraint: e.constraint } });
@@ -93,7 +120,7 @@ export class ReaderPool {
     const { engine, target, connections } = this.options;
     const source = engine === 'sqlite' ? SQLITE_READER : POSTGRES_READER;
     const driver = require.resolve(engine === 'sqlite' ? 'better-sqlite3' : 'pg');
-    const worker = new Worker(source, { eval: true, workerData: { target, connections, driver } });
+    const worker = new Worker(source, { eval: true, workerData: { target, connections, driver }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
     const reader: Reader = { worker, pending: new Map() };
     worker.on('message', (message: { id: number; rows?: unknown[]; error?: ReaderError }) => {
@@ -228,4 +255,9 @@ export function withReaders(dialect: Dialect, readers: ReaderPool | null): Diale
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createIntrospector: (db: Kysely<unknown>) => dialect.createIntrospector(db),
   };
+}
+
+/** A column selected under a BYTES_SUFFIX name: bytes from a reader, text from the main connection. */
+export function bytesOf(value: string | Uint8Array): Buffer {
+  return typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }

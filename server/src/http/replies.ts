@@ -13,22 +13,30 @@ export function fail(error: string, fields: Record<string, unknown> = {}): ApiRe
   return { ...reply, ok: false, error };
 }
 
-/** A value the database already wrote as JSON text; okJson puts it into the reply unchanged. */
+/** A value the database already wrote as JSON (UTF-8 bytes); okJson puts it into the reply unchanged. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 /**
- * ok(fields) as the JSON text JSON.stringify would make of it, with JsonText values set in
- * as they are. Send it with `reply.type(JSON_TYPE)`.
+ * ok(fields) as the UTF-8 bytes of the JSON text JSON.stringify would make of it, with
+ * JsonText values set in as they are. Send it with `reply.type(JSON_TYPE)`.
  */
-export function okJson(fields: Record<string, unknown>): string {
+export function okJson(fields: Record<string, unknown>): Buffer {
+  const parts: Buffer[] = [];
   let text = '{"ok":true';
   for (const [key, value] of Object.entries(fields)) {
     if (key === 'ok' || value === undefined) continue;
-    text += `,${JSON.stringify(key)}:${value instanceof JsonText ? value.text : JSON.stringify(value)}`;
+    text += `,${JSON.stringify(key)}:`;
+    if (value instanceof JsonText) {
+      parts.push(Buffer.from(text, 'utf8'), value.bytes);
+      text = '';
+    } else {
+      text += JSON.stringify(value);
+    }
   }
-  return text + '}';
+  parts.push(Buffer.from(text + '}', 'utf8'));
+  return Buffer.concat(parts);
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
