@@ -2,4 +2,6 @@
 import { buildWeb } from './build-web';
 
 buildWeb();
-void import('../server/src/main');
+// Loaded only now, after the build: loading it starts the service.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('../server/src/main');

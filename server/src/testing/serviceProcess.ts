@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const MAIN = path.resolve(__dirname, '..', 'main.ts');
+/** How `npm run serve` runs the service (package.json): CommonJS loading and a bounded heap. */
+const SERVICE_NODE_ARGS = ['--max-old-space-size=192', '--require', 'tsx/cjs'];
 const REPO = path.resolve(__dirname, '..', '..', '..');
 
 export interface ServiceProcess {
@@ -21,7 +23,7 @@ export interface ServiceProcess {
 export function startServiceProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServiceProcess> {
   // Only what is given: no setting of the test run leaks into the service.
   const settings: NodeJS.ProcessEnv = { NODE_ENV: 'production', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', ZELVO_LOG_LEVEL: 'warn', ...env };
-  const child = spawn(process.execPath, [...nodeArgs, '--require', 'tsx/cjs', MAIN], { cwd: REPO, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...SERVICE_NODE_ARGS, ...nodeArgs, MAIN], { cwd: REPO, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   let listening = false;
   // The request log is read until the service listens, then only drained: a long run must
