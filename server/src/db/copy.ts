@@ -110,7 +110,7 @@ export async function copyDatabase(from: AppDatabase, to: AppDatabase, options: 
 
   // The source is read from one snapshot, so a service still writing to it cannot tear the copy.
   const snapshot = engineOf(from) === 'postgres' ? from.transaction().setIsolationLevel('repeatable read') : from.transaction();
-  return snapshot.execute((source) =>
+  const copied = await snapshot.execute((source) =>
     to.transaction().execute(async (target) => {
       const filled: string[] = [];
       for (const table of tables) if ((await countRows(target, table.name)) > 0) filled.push(table.name);
@@ -130,4 +130,7 @@ export async function copyDatabase(from: AppDatabase, to: AppDatabase, options: 
       return copied;
     }),
   );
+  // Fresh statistics, or the planner guesses at tables it has never looked at.
+  await sql`analyze`.execute(to);
+  return copied;
 }
