@@ -60,7 +60,7 @@ function openSqlite(file: string, options: OpenOptions): AppDatabase {
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
   // An in-memory database exists only on this connection: nothing else could read it.
   const threads = file === ':memory:' ? 0 : (options.readers ?? DEFAULT_READERS);
-  const readers = threads > 0 ? new ReaderPool({ engine: 'sqlite', target: file, threads, connections: 1, statementName: () => undefined }) : null;
+  const readers = threads > 0 ? new ReaderPool({ engine: 'sqlite', target: file, threads, connections: 1, statementName: () => undefined, pointReadsOnMain: true }) : null;
   return new Kysely<Database>({ dialect: withReaders(dialect, readers) });
 }
 
@@ -118,6 +118,7 @@ function openPostgres(url: string, options: OpenOptions): AppDatabase {
           threads,
           connections: Math.ceil((options.pool ?? DEFAULT_POOL) / threads),
           statementName: (text) => (PREPARED_SQL.has(text) ? statementName(text) : undefined),
+          pointReadsOnMain: false,
         })
       : null;
   return new Kysely<Database>({ dialect: withReaders(dialect, readers) });

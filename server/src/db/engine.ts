@@ -2,6 +2,7 @@
 // write plain Kysely and reach for these helpers only where the two engines disagree.
 import { PostgresAdapter, sql, type Compilable, type CompiledQuery, type Expression, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { containsPattern, LIKE_ESCAPE } from '../inbox/likePattern';
+import { POINT_READS } from './readers';
 import type { Db } from './schema';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -88,15 +89,16 @@ export function jsonArrayText(db: Db, item: RawBuilder<string>, orderBy: RawBuil
   return sql<string>`'[' || coalesce(string_agg(${item}, ',' order by ${orderBy}), '') || ']'`;
 }
 
-/**
- * A query of fixed shape built and compiled once per engine, then run with new values:
- * building and compiling a Kysely query costs as much as running a small one, and the hot
- * reads run thousands of times a second. `build` must not branch on its arguments.
- */
 /** SQL texts of the prepared queries: PostgreSQL keeps each as a named statement with its plan. */
 export const PREPARED_SQL = new Set<string>();
 
-export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>) {
+/**
+ * A query of fixed shape built and compiled once per engine, then run with new values:
+ * building and compiling a Kysely query costs as much as running a small one, and the hot
+ * reads run thousands of times a second. `build` must not branch on its arguments. A
+ * `pointRead` (one row by a unique key) stays on the main thread on SQLite (see readers.ts).
+ */
+export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>, options: { pointRead?: boolean } = {}) {
   const compiled = new Map<Engine, { query: CompiledQuery<R>; slots: number[] }>();
   const compile = (db: Db, arity: number) => {
     const engine = engineOf(db);
@@ -108,6 +110,7 @@ export function preparedQuery<A extends unknown[], R>(build: (db: Db, ...args: A
       const slots = query.parameters.map((p) => stand.indexOf(p as string));
       entry = { query, slots };
       PREPARED_SQL.add(query.sql);
+      if (options.pointRead) POINT_READS.add(query.sql);
       compiled.set(engine, entry);
     }
     return entry;

@@ -16,6 +16,12 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
+/**
+ * Point reads (one row by a unique key) that stay on the main thread where that is cheaper
+ * than the trip to a reader: on SQLite such a read takes microseconds. See preparedQuery.
+ */
+export const POINT_READS = new Set<string>();
+
 /** Prepared statements kept per connection; the service has a few hundred query shapes. */
 export const STATEMENT_CACHE = 1000;
 
@@ -25,6 +31,15 @@ export const STATEMENT_CACHE = 1000;
  * thread, only to be encoded again for the socket. See bytesOf.
  */
 export const BYTES_SUFFIX = '__utf8';
+
+// A query's text crosses to a thread once; after that its number stands for it.
+const TEXTS = `
+const texts = new Map();
+function textOf(message) {
+  if (message.sql !== undefined) texts.set(message.key, message.sql);
+  return texts.get(message.key);
+}
+`;
 
 // Turns the marked columns of the rows into bytes and lists their buffers for the move.
 const AS_BYTES = `
@@ -47,12 +62,15 @@ function withBytes(rows) {
 const SQLITE_READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 ${AS_BYTES}
+${TEXTS}
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.target, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const cache = new Map();
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', (message) => {
+  const { id, parameters } = message;
   try {
+    const sql = textOf(message);
     let statement = cache.get(sql);
     if (!statement) {
       if (cache.size >= ${STATEMENT_CACHE}) cache.delete(cache.keys().next().value);
@@ -71,14 +89,17 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 const POSTGRES_READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 ${AS_BYTES}
+${TEXTS}
 const pg = require(workerData.driver);
 const toNumber = (text) => Number(text);
 const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? toNumber : pg.types.getTypeParser(oid, format)) };
 const pool = new pg.Pool({ connectionString: workerData.target, max: workerData.connections, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30000 });
 pool.on('error', () => {});
 pool.on('connect', (client) => client.on('error', () => {}));
-parentPort.on('message', async ({ id, sql, parameters, name }) => {
+parentPort.on('message', async (message) => {
+  const { id, parameters, name } = message;
   try {
+    const sql = textOf(message);
     const result = await pool.query(name ? { name, text: sql, values: parameters } : { text: sql, values: parameters });
     parentPort.postMessage({ id, rows: result.rows }, withBytes(result.rows));
   } catch (err) {
@@ -93,6 +114,8 @@ type ReaderError = { message: string; code?: string; table?: string; detail?: st
 interface Reader {
   worker: Worker;
   pending: Map<number, { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }>;
+  /** Numbers of the query texts this thread has been sent. */
+  known: Map<string, number>;
 }
 
 export interface ReaderPoolOptions {
@@ -105,6 +128,8 @@ export interface ReaderPoolOptions {
   connections: number;
   /** The name to run a statement under on PostgreSQL (a prepared statement), or none. */
   statementName: (sql: string) => string | undefined;
+  /** Whether POINT_READS run on the main thread (SQLite) rather than here. */
+  pointReadsOnMain: boolean;
 }
 
 export class ReaderPool {
@@ -122,7 +147,7 @@ export class ReaderPool {
     const driver = require.resolve(engine === 'sqlite' ? 'better-sqlite3' : 'pg');
     const worker = new Worker(source, { eval: true, workerData: { target, connections, driver }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
-    const reader: Reader = { worker, pending: new Map() };
+    const reader: Reader = { worker, pending: new Map(), known: new Map() };
     worker.on('message', (message: { id: number; rows?: unknown[]; error?: ReaderError }) => {
       const waiting = reader.pending.get(message.id);
       if (!waiting) return;
@@ -154,8 +179,19 @@ export class ReaderPool {
     const chosen = reader;
     return new Promise((resolve, reject) => {
       chosen.pending.set(id, { resolve, reject });
-      chosen.worker.postMessage({ id, sql, parameters, name: this.options.statementName(sql) });
+      let key = chosen.known.get(sql);
+      const first = key === undefined;
+      if (key === undefined) {
+        key = chosen.known.size + 1;
+        chosen.known.set(sql, key);
+      }
+      chosen.worker.postMessage({ id, key, sql: first ? sql : undefined, parameters, name: this.options.statementName(sql) });
     });
+  }
+
+  /** True when the query belongs on a reader thread. */
+  takes(sql: string): boolean {
+    return !(this.options.pointReadsOnMain && POINT_READS.has(sql));
   }
 
   async close(): Promise<void> {
@@ -176,7 +212,7 @@ class RoutedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.transaction) return this.transaction.executeQuery<R>(query);
-    if (SelectQueryNode.is(query.query)) return { rows: (await this.readers.run(query.sql, query.parameters)) as R[] };
+    if (SelectQueryNode.is(query.query) && this.readers.takes(query.sql)) return { rows: (await this.readers.run(query.sql, query.parameters)) as R[] };
     const connection = await this.inner.acquireConnection();
     try {
       return await connection.executeQuery<R>(query);

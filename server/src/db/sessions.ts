@@ -34,6 +34,7 @@ const sessionQuery = preparedQuery((db: Db, tokenHash: string) =>
     .selectAll('sessions')
     .select('accounts.time_zone')
     .where('sessions.token_hash', '=', tokenHash),
+  { pointRead: true },
 );
 
 /** The session with its account's stored time zone, read in the same query. */
