@@ -2,8 +2,7 @@
 // the service in a plain Node environment, and the tooling's own checks (lint rules).
 const androidPreset = require('jest-expo/android/jest-preset');
 
-// content-disposition (through @fastify/static) is ESM only; Node loads it, jest needs it transformed.
-const esmPackages = ['@noble', 'zustand', 'content-disposition'];
+const esmPackages = require('./test/esmPackages');
 const ignoreExceptEsm = (pattern) =>
   pattern.includes('(?!') ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`) : pattern;
 

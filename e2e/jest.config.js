@@ -1,4 +1,6 @@
 // Browser tests: the real service with the exported web app, driven in Chromium.
+const esmPackages = require('../test/esmPackages');
+
 module.exports = {
   rootDir: '..',
   displayName: 'e2e',
@@ -7,7 +9,7 @@ module.exports = {
   testMatch: ['**/*.e2e.ts'],
   moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/test/expoVirtualEnv.js' },
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'node' } }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble|zustand))'],
+  transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
   globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
   testTimeout: 120000,
 };
