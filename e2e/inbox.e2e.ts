@@ -118,7 +118,7 @@ const frontOffset = (key: string) =>
 
 beforeAll(async () => {
   web = await startWebApp();
-  seed = await seedDemo(web.server.db);
+  seed = await seedDemo(web.server.db, web.server.ctx.secret);
   const { body } = await apiClient(web.server.url).post('/api/lb_login.php', {
     account: seed.username,
     pw_hash: pwHash(seed.password),
@@ -210,12 +210,12 @@ it('cached list first, then the fresh one; swipe to delete; search twice and cle
   // Search, search again, then "清除" brings back the inbox from before the first search.
   await page.getByRole('button', { name: '搜索收件箱' }).click();
   const query = page.getByPlaceholder('搜索收件箱正文 / 来源名');
-  const first = await searchKeys('服务器');
+  const first = await searchKeys('掉线');
   const second = await searchKeys('订阅');
   expect(first).toContain('sys:monitor');
   expect(second).toEqual([`site:${seed.siteIds[0]}`, `site:${seed.siteIds[1]}`]);
 
-  await query.fill('服务器');
+  await query.fill('掉线');
   await button('搜索').click();
   await text('搜索完成').waitFor();
   await rowCount(first.length);

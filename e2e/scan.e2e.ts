@@ -156,7 +156,7 @@ describe('the web workbench login', () => {
 
 describe('a site login', () => {
   it("logs the visitor in to the demo site, which learns only the visitor's name and avatar", async () => {
-    await seedDemo(web.server.db);
+    await seedDemo(web.server.db, web.server.ctx.secret);
     const user = await named('来访的小林');
     const demo = await (await web.newPhone(DESKTOP)).newPage();
     await demo.goto(web.server.url + '/lb/sso/demo');
@@ -206,7 +206,7 @@ describe('links in the page address', () => {
     await expectText(page, '确认登录网页端');
     await expectText(page, `会话 ${sid.slice(0, 8)}… · 请确认是本人发起`);
 
-    await seedDemo(web.server.db);
+    await seedDemo(web.server.db, web.server.ctx.secret);
     const started = await fetch(web.server.url + '/lb/sso/start', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -251,7 +251,7 @@ describe('typing the content in', () => {
   });
 
   it('subscribes to a site once, and says so the second time', async () => {
-    await seedDemo(web.server.db);
+    await seedDemo(web.server.db, web.server.ctx.secret);
     const user = await named('订阅者');
     const phone = await phoneOf(user);
     for (const title of ['订阅成功', '已订阅过']) {

@@ -53,6 +53,10 @@ export interface Config {
   watchIntervalMs: number;
   /** Watchers may fetch loopback and private addresses (tests with local fakes); off by default. */
   watchFetchPrivate: boolean;
+  /** How often monitors without a recent heartbeat are looked for (and marked offline). */
+  monitorEvalMs: number;
+  /** Seconds between heartbeats the service asks probes for. */
+  probeIntervalSec: number;
   /**
    * Addresses or CIDR ranges of the load balancers in front (comma-separated); their
    * X-Forwarded-For names the caller. "" trusts no one: the caller is the peer address.
@@ -169,6 +173,8 @@ export function loadConfig(env: Env = process.env): Config {
     defaultTimeZone: zoneSetting(env, 'ZELVO_TIME_ZONE', 'Asia/Shanghai'),
     watchIntervalMs: intSetting(env, 'ZELVO_WATCH_INTERVAL_MINUTES', 30, 1, 24 * 60) * MINUTE_MS,
     watchFetchPrivate: flagSetting(env, 'ZELVO_WATCH_FETCH_PRIVATE'),
+    monitorEvalMs: intSetting(env, 'ZELVO_MONITOR_EVAL_SECONDS', 15, 1, 3600) * 1000,
+    probeIntervalSec: intSetting(env, 'ZELVO_PROBE_INTERVAL_SECONDS', 60, 10, 3600),
     trustProxy: textSetting(env, 'ZELVO_TRUST_PROXY', ''),
     releasesDir: folderSetting(env, 'ZELVO_RELEASES_DIR', dbPath, 'releases'),
     splashDir: folderSetting(env, 'ZELVO_SPLASH_DIR', dbPath, 'splash'),

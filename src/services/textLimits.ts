@@ -41,6 +41,10 @@ export const SITE_NAME_LIMIT: TextLimit = { min: 1, max: 40, maxUnits: 160, rule
 export const COMMENT_LIMIT: TextLimit = { min: 1, max: 1000, maxUnits: 2000, rule: 'codePoints' };
 /** The name a widget visitor gives; a longer one is cut. */
 export const VISITOR_NAME_LIMIT: TextLimit = { min: 0, max: 40, maxUnits: 80, rule: 'codePoints' };
+/** A monitored server's display name. */
+export const MONITOR_NAME_LIMIT: TextLimit = { min: 1, max: 40, maxUnits: 160, rule: 'graphemes' };
+/** The platform a probe reports ("linux x86_64"); a longer one is cut. */
+export const PROBE_PLATFORM_LIMIT: TextLimit = { min: 0, max: 40, maxUnits: 80, rule: 'codePoints' };
 
 export type TextCheck = 'ok' | 'too_short' | 'too_long';
 

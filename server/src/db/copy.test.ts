@@ -20,7 +20,7 @@ beforeAll(async () => {
   sourceStore = await createTestDatabase('sqlite');
   targetStore = await createTestDatabase();
   source = await startTestServer({ database: sourceStore });
-  const seed = await seedDemo(source.db, source.clock.now());
+  const seed = await seedDemo(source.db, source.ctx.secret, source.clock.now());
   demoAccountId = seed.accountId;
   for (let i = 0; i < MESSAGES; i++) {
     await ingestMessage(source.ctx, { ownerAccountId: seed.accountId, kind: 'comment', body: `留言 ${i} 50%_off`, peerName: `访客${i % 7}`, status: i % 5 ? 'read' : 'unread' });

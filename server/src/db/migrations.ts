@@ -649,6 +649,44 @@ const relayedFiles: Migration = {
   },
 };
 
+// Server monitors: the probe token as a hash (beats) and sealed (reveal), the status with
+// its counted flips, and the one row that says when the last evaluation began.
+const monitors: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('monitors')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('owner_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('timeout_sec', 'integer', (c) => c.notNull())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('token_sealed', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('last_beat_at', 'integer')
+      .addColumn('offline_at', 'integer')
+      .addColumn('flips', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('owed_flip', 'integer')
+      .addColumn('flip_kind', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('flip_at', 'integer')
+      .addColumn('silent_since', 'integer')
+      .addColumn('expire_at', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('expire_days', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('renewal_sent', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('monitors_by_owner').on('monitors').column('owner_account_id').execute();
+    await db.schema.createIndex('monitors_due_offline').on('monitors').columns(['status', 'offline_at']).execute();
+    await db.schema.createIndex('monitors_owed').on('monitors').column('owed_flip').execute();
+
+    await db.schema
+      .createTable('monitor_sweeps')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('last_run_at', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -671,4 +709,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0018_message_search': messageSearchMigration,
   '0019_relayed_files': relayedFiles,
   '0020_live_and_publish': liveAndPublishMigration,
+  '0021_monitors': monitors,
 };

@@ -543,6 +543,50 @@ export interface PublishTokensTable {
   last_used_at: number | null;
 }
 
+/**
+ * A monitored server. The probe token is kept twice, never in the clear: as SHA-256 to find
+ * the monitor of a heartbeat, and sealed under the secret key so "reveal" can show it again.
+ * Each status change counts in `flips` and leaves its Message owed (`owed_flip`) until it
+ * is in the inbox, so a sweep that died between the two sends it later, once.
+ */
+export interface MonitorsTable {
+  id: Generated<number>;
+  owner_account_id: number;
+  name: string;
+  timeout_sec: number;
+  token_hash: string;
+  token_sealed: string;
+  /** "pending" until the first heartbeat, then "online" / "offline". */
+  status: MonitorStatus;
+  /** What the probe reported ("linux x86_64"), at most 40 characters. */
+  platform: string;
+  last_beat_at: number | null;
+  /** The last heartbeat plus the threshold: with no beat by then the monitor is offline. */
+  offline_at: number | null;
+  flips: Generated<number>;
+  /** The flip whose Message is not in the inbox yet; null when none is owed. */
+  owed_flip: number | null;
+  /** What the last flip was: the Message it owes is made from it. */
+  flip_kind: MonitorFlipKind | '';
+  flip_at: number | null;
+  /** The last heartbeat before the silence a "recovered" flip ended. */
+  silent_since: number | null;
+  /** "YYYY-MM-DD" (the owner's calendar) or "". */
+  expire_at: Generated<string>;
+  expire_days: Generated<number>;
+  renewal_sent: Generated<string>;
+  created_at: number;
+}
+
+export type MonitorStatus = 'pending' | 'online' | 'offline';
+export type MonitorFlipKind = 'first' | 'offline' | 'recovered';
+
+/** One row: when the last evaluation of every monitor began (the public check starts one at most every 10 s). */
+export interface MonitorSweepsTable {
+  id: number;
+  last_run_at: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -583,6 +627,8 @@ export interface Database {
   voice_clip_messages: VoiceClipMessagesTable;
   stream_tickets: StreamTicketsTable;
   publish_tokens: PublishTokensTable;
+  monitors: MonitorsTable;
+  monitor_sweeps: MonitorSweepsTable;
 }
 
 /** The database handle, or an open transaction on it; every repository function takes either. */
@@ -609,3 +655,5 @@ export type HubWatcherRow = Selectable<HubWatchersTable>;
 export type NewHubWatcher = Insertable<HubWatchersTable>;
 export type VoiceClipRow = Selectable<VoiceClipsTable>;
 export type PublishTokenRow = Selectable<PublishTokensTable>;
+export type MonitorRow = Selectable<MonitorsTable>;
+export type NewMonitor = Insertable<MonitorsTable>;

@@ -16,7 +16,7 @@ type Wire = { id: number; kind: string; level: string; body: string; created_at:
 
 describe('demo data', () => {
   it('gives a newcomer a living inbox behind the printed login, and seeding again adds nothing', async () => {
-    const seed = await seedDemo(server.db);
+    const seed = await seedDemo(server.db, server.ctx.secret);
     expect(seed.created).toBe(true);
     const login = await api.post('/api/lb_login.php', { account: DEMO_LOGIN.username, pw_hash: pwHash(DEMO_LOGIN.password), device_token: 'd'.repeat(32), client: 'android' });
     expect(login.body.ok).toBe(true);
@@ -30,6 +30,10 @@ describe('demo data', () => {
     expect(messages.some((m) => m.level === 'critical') && messages.some((m) => m.level === 'high')).toBe(true);
     const comments = messages.filter((m) => m.kind === 'comment');
     expect(new Set(comments.map((m) => m.replyable))).toEqual(new Set([true, false]));
+    const monitors = (await api.get('/api/lb_monitor_manage.php', token)).body.monitors as { id: number; status: string }[];
+    expect(monitors.map((m) => m.status)).toEqual(['online', 'offline', 'pending']);
+    const revealed = await api.post('/api/lb_monitor_manage.php', { action: 'reveal', id: monitors[0].id }, token);
+    expect(revealed.body.token).toMatch(/^zp_/);
     const voice = messages.map((m) => /^lbvoice:v1:([0-9a-f]{32})\|\d{1,2}$/.exec(m.body)).find((match) => match !== null);
     // The demo voice plays: its clip is there for the demo user, and outlives the orphan sweep.
     server.clock.advance(11 * MINUTE_MS);
@@ -53,7 +57,10 @@ describe('demo data', () => {
     expect([(contacts.friends as unknown[]).length, (contacts.incoming as unknown[]).length]).toEqual([1, 1]);
     expect(seed.siteIds.length).toBeGreaterThanOrEqual(3);
 
-    expect((await seedDemo(server.db)).created).toBe(false);
-    expect(((await api.get('/api/lb_inbox.php?limit=60', token)).body.messages as Wire[]).length).toBe(messages.length);
+    // (The clock moved on: by now the online demo monitor has gone offline, with its Message.)
+    const count = async () => ((await api.get('/api/lb_inbox.php?limit=60', token)).body.messages as Wire[]).length;
+    const before = await count();
+    expect((await seedDemo(server.db, server.ctx.secret)).created).toBe(false);
+    expect(await count()).toBe(before);
   });
 });

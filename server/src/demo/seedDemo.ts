@@ -17,8 +17,10 @@ import { sha256Hex } from '../crypto';
 import { insertVoiceClip, linkVoiceClip } from '../db/voice';
 import { MessageHooks } from '../inbox/hooks';
 import { ingestMessage, type IngestInput, type IngestTarget } from '../inbox/ingest';
-import { DAY_MS, HOUR_MS, MINUTE_MS } from '../time';
+import type { ServiceSecret } from '../secret/serviceSecret';
+import { DAY_MS, HOUR_MS, MINUTE_MS, SECOND_MS } from '../time';
 import { toneWav } from '../voice/wav';
+import { demoFlip, insertDemoMonitors, type DemoMonitor } from './monitors';
 
 export const DEMO_LOGIN = { username: 'demo_user', password: 'demo12345' } as const;
 
@@ -55,7 +57,8 @@ async function demoAccount(db: AppDatabase, username: string, profile: ProfileCh
   }
 }
 
-export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promise<DemoSeed> {
+/** `secret` is the service's: it seals the demo monitors' probe tokens. */
+export async function seedDemo(db: AppDatabase, secret: Pick<ServiceSecret, 'seal'>, now: number = Date.now()): Promise<DemoSeed> {
   const existing = await findAccountByLogin(db, DEMO_LOGIN.username);
   const friendLogin = { username: 'demo_friend', password: DEMO_LOGIN.password };
   if (existing) {
@@ -86,8 +89,14 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
   const anonymous = (name: string) => ({ peerName: name, replyable: false, replyHint: '访客没有留下Zelvo号，回复无法送达' });
   const fromFriend = { peerName: publicName(friend), peerNo: friend.lb_no, senderAccountId: friend.id };
   const fromMe = { peerName: publicName(me), peerNo: me.lb_no, senderAccountId: me.id };
-  const monitor = { kind: 'monitor', peerName: '服务器监控' };
   const read = { status: 'read' as const };
+  const web: DemoMonitor = { name: '杭州-web-01', status: 'online', platform: 'linux x86_64', beatAgo: 20 * SECOND_MS, flips: 3, lastFlip: 'recovered' };
+  const database: DemoMonitor = { name: '北京-db-02', status: 'offline', platform: 'linux aarch64', beatAgo: HOUR_MS + 3 * MINUTE_MS, flips: 2, lastFlip: 'offline' };
+  const backup: DemoMonitor = { name: '上海-备份机', status: 'pending', platform: '', beatAgo: null, flips: 0, lastFlip: '' };
+  await insertDemoMonitors(db, secret, me.id, now, [web, database, backup]);
+
+  await put(7 * DAY_MS, toMe({ ...demoFlip(web, 'first'), ...read }));
+  await put(7 * DAY_MS - HOUR_MS, toMe({ ...demoFlip(database, 'first'), ...read }));
 
   await put(6 * DAY_MS, toMe({ kind: 'subscribe', ...onSite(photos), ...anonymous('路过的猫'), ...read, body: '订阅了「摄影作品集」的更新' }));
   const question = await put(
@@ -101,8 +110,8 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
   await put(5 * DAY_MS - HOUR_MS, toMe({ kind: 'reply', body: answer, ...fromMe, ...onSite(blog), ...read, replyToId: question }));
   await put(4 * DAY_MS, toMe({ kind: 'comment', ...onSite(photos), ...anonymous('匿名访客'), ...read, body: '第二张照片是在哪里拍的？好美！' }));
   await put(3 * DAY_MS, toMe({ kind: 'notice', peerName: '效率中枢', ...read, body: '📅 提醒：明天上午 9:00 团队周会' }));
-  await put(3 * DAY_MS - 10 * MINUTE_MS, toMe({ ...monitor, level: 'critical', ...read, body: '🔴 服务器「杭州-web-01」已离线：超过 180 秒没有心跳' }));
-  await put(3 * DAY_MS - 30 * MINUTE_MS, toMe({ ...monitor, ...read, body: '🟢 服务器「杭州-web-01」已恢复在线' }));
+  await put(3 * DAY_MS - 10 * MINUTE_MS, toMe({ ...demoFlip(web, 'offline'), ...read }));
+  await put(3 * DAY_MS - 30 * MINUTE_MS, toMe({ ...demoFlip(web, 'recovered', 23 * MINUTE_MS), ...read }));
 
   // A direct message is kept twice: in the friend's inbox, and as the sender's own copy.
   const peerScope = (no: string) => ({ scope: { kind: 'peer' as const, key: no } });
@@ -141,7 +150,7 @@ export async function seedDemo(db: AppDatabase, now: number = Date.now()): Promi
   await put(3 * HOUR_MS - MINUTE_MS, toMe({ ...fileTransfer, peerName: '网页版', sentFrom: 'web', body: makeSelfTextBody('从网页版发来的备忘：下午三点给客户回电话') }));
 
   await put(2 * HOUR_MS, toMe({ kind: 'zelvo', ...fromFriend, body: `${publicName(friend)} 拍了拍你` }));
-  await put(HOUR_MS, toMe({ ...monitor, level: 'high', body: '🟠 服务器「北京-db-02」CPU 持续 95% 以上已 10 分钟' }));
+  await put(HOUR_MS, toMe(demoFlip(database, 'offline')));
   await put(30 * MINUTE_MS, toMe({ kind: 'comment', ...onSite(blog), ...anonymous('小红'), body: '已订阅，期待下一篇更新！' }));
 
   return {

@@ -9,6 +9,7 @@ import { registerDeviceRoutes } from './device';
 import { registerHubRoutes } from './hub';
 import { registerFileRoutes } from './files';
 import { registerInboxRoutes } from './inbox';
+import { registerMonitorRoutes } from './monitors';
 import { registerProfileRoutes } from './profile';
 import { registerPushRoutes } from './push';
 import { registerRecoverRoutes } from './recover';
@@ -54,6 +55,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerSiteSubscribeRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   registerSplashRoutes(app, ctx);
+  registerMonitorRoutes(app, ctx);
   registerSiteRoutes(app, ctx);
   registerWidgetRoutes(app, ctx);
 }

@@ -142,7 +142,7 @@ describe('the visitor login demo page', () => {
       expect(missing.status).toBe(404);
       expect(await missing.text()).toContain('npm run seed:demo');
 
-      await seedDemo(demo.db);
+      await seedDemo(demo.db, demo.ctx.secret);
       const page = await fetch(demo.url + '/lb/sso/demo');
       expect(await page.text()).toContain('data-site="demo-blog"');
       expect(page.headers.get('content-security-policy')).toContain(`script-src ${demo.url}/lb/sso/demo.js`);

@@ -29,20 +29,24 @@ export function daysBefore(day: string, days: number): string {
 type RenewalSite = Pick<SiteRow, 'id' | 'owner_account_id' | 'expire_at' | 'expire_days'>;
 
 /**
- * Puts the site's reminder in the runner for its current setting, or takes it out when the
+ * When the reminder of an expiry setting goes out, in the owner's zone; null when the
  * setting asks for none or the expiry day is already over. A reminder whose day has passed
- * while the expiry is still ahead goes out at once.
+ * while the expiry is still ahead is due now. Monitors share this rule.
  */
+export async function renewalDueAt(ctx: AppContext, ownerId: number, expireAt: string, days: number): Promise<number | null> {
+  if (!expireAt || !(days > 0)) return null;
+  const zone = await accountTimeZone(ctx, ownerId);
+  const dueAt = localMoment(daysBefore(expireAt, days), REMIND_AT, zone);
+  const expiryOver = localMoment(daysBefore(expireAt, -1), '00:00', zone);
+  if (dueAt === null || expiryOver === null || ctx.now() >= expiryOver) return null;
+  return dueAt;
+}
+
+/** Puts the site's reminder in the runner for its current setting, or takes it out. */
 export async function scheduleRenewal(ctx: AppContext, site: RenewalSite, db: Db = ctx.db): Promise<void> {
   const key = jobKey(site.id);
-  if (!site.expire_at || !(site.expire_days > 0)) {
-    await ctx.jobs.cancel(key, db);
-    return;
-  }
-  const zone = await accountTimeZone(ctx, site.owner_account_id);
-  const dueAt = localMoment(daysBefore(site.expire_at, site.expire_days), REMIND_AT, zone);
-  const expiryOver = localMoment(daysBefore(site.expire_at, -1), '00:00', zone);
-  if (dueAt === null || expiryOver === null || ctx.now() >= expiryOver) {
+  const dueAt = await renewalDueAt(ctx, site.owner_account_id, site.expire_at, site.expire_days);
+  if (dueAt === null) {
     await ctx.jobs.cancel(key, db);
     return;
   }
