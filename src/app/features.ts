@@ -16,6 +16,7 @@ import { hubFeature } from './hub';
 import { imagesFeature } from './images';
 import { inboxFeature } from './inbox';
 import { meFeature } from './me';
+import { monitorsFeature } from './monitors';
 import { momentsFeature } from './moments';
 import { notificationsFeature } from './notifications';
 import { pinFeature } from './pin';
@@ -49,4 +50,5 @@ export const FEATURES = [
   scanFeature,
   sitesFeature,
   statsFeature,
+  monitorsFeature,
 ] as const;

@@ -22,13 +22,6 @@ import type { Message } from '../services/inbox';
 import type { VoiceTarget } from './contacts/slice';
 
 export interface PendingFeatures {
-  // Server monitors.
-  /** The 30-second monitor tick (heartbeat evaluation, then monitors and inbox). */
-  monitorTick?(): Promise<void>;
-  /** The monitored servers, once that feature keeps them. */
-  monitors?: readonly { status?: string }[];
-  openMonitorManager?(): unknown;
-
   // Splash.
   /**
    * The splash decision: calls releaseBoot() once it is made. Returns a cancel function that

@@ -54,3 +54,10 @@ export function expiryBody(date: string, days: number): { expire_at: string; exp
   const expireAt = date.trim();
   return { expire_at: expireAt, expire_days: expireAt ? days : 0 };
 }
+
+/** The banner after an expiry setting was saved: its date and days, or that reminders are off. */
+export function expiryBanner(expireAt: string, days: number): { title: string; body: string } {
+  return expireAt && days
+    ? { title: '到期提醒已设置', body: expireAt + ' 到期，提前 ' + days + ' 天提醒续费' }
+    : { title: '到期提醒已关闭', body: '' };
+}

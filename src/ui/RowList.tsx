@@ -6,6 +6,8 @@ export interface RowItem {
   title: string;
   /** The grey line under the title. */
   line: string;
+  /** A status dot "●" in this colour before the "›"; none without one. */
+  dot?: string;
   onPress: () => void;
 }
 
@@ -28,6 +30,7 @@ export function RowList({ rows }: { rows: readonly RowItem[] }) {
               {row.line}
             </Text>
           </View>
+          {row.dot ? <Text style={[styles.dot, { color: row.dot }]}>●</Text> : null}
           <Text style={styles.chevron}>›</Text>
         </Pressable>
       ))}
@@ -52,5 +55,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   title: { fontSize: 15, color: COLORS.text },
   line: { fontSize: 12, color: COLORS.hint },
+  dot: { fontSize: 12 },
   chevron: { fontSize: 20, color: '#c0c0c0' },
 });

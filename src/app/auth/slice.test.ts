@@ -315,12 +315,12 @@ describe('doLogout', () => {
   });
 
   it('clears what each listed feature names, a later one included', async () => {
-    const forgetMonitors = jest.fn();
-    store = createRootStore([...FEATURES, { name: 'monitors', logout: { reset: forgetMonitors, keys: [KEYS.siteStats] } }]);
+    const forgetLater = jest.fn();
+    store = createRootStore([...FEATURES, { name: 'later', logout: { reset: forgetLater, keys: [KEYS.siteStats] } }]);
     device.store.data.set('lb.' + KEYS.siteStats, '{}');
     store.setState({ token: 't' });
     await state().doLogout();
-    expect(forgetMonitors).toHaveBeenCalledTimes(1);
+    expect(forgetLater).toHaveBeenCalledTimes(1);
     expect(stored(device, KEYS.siteStats)).toBeUndefined();
   });
 

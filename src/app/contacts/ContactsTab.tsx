@@ -1,15 +1,13 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { lbNoDisplay } from '../../services/cards';
 import type { Contact } from '../../services/contacts';
+import { monitorCounts } from '../../services/monitors';
 import { firstGrapheme } from '../../services/text';
 import { EntryRow, RowGroup } from '../../ui/EntryRow';
 import { Note } from '../../ui/Note';
 import { COLORS } from '../../ui/styles';
 import { LOGIN_PROMPT } from '../shell/slice';
 import { useRoot, useRootStore } from '../StoreContext';
-
-// Monitors belong to their feature (see pendingFeatures.ts); until it is listed they count as none.
-const NONE: readonly never[] = [];
 
 /** A friend's avatar: the first whole character of the avatar, else of the nickname, else "Z". */
 export function friendGlyph(friend: Pick<Contact, 'avatar' | 'nickname'>): string {
@@ -18,10 +16,7 @@ export function friendGlyph(friend: Pick<Contact, 'avatar' | 'nickname'>): strin
 
 /** "n 台 · 在线 a · 掉线 b", or the invitation when there are none. */
 export function monitorHint(monitors: readonly { status?: string }[]): string {
-  if (monitors.length === 0) return '领取代码，每 60 秒上报心跳';
-  const online = monitors.filter((m) => m.status === 'online').length;
-  const offline = monitors.filter((m) => m.status === 'offline').length;
-  return monitors.length + ' 台 · 在线 ' + online + ' · 掉线 ' + offline;
+  return monitors.length === 0 ? '领取代码，每 60 秒上报心跳' : monitorCounts(monitors);
 }
 
 const NOTE_ITEMS = ['加好友需对方确认；默认关闭「允许被搜号」，主动出示二维码名片可被直接添加。'];
@@ -49,7 +44,7 @@ function Entries() {
   const groups = useRoot((s) => s.groups.length);
   const account = useRoot((s) => s.account);
   const sites = useRoot((s) => s.sites.length);
-  const monitors = useRoot((s) => s.monitors ?? NONE);
+  const monitors = useRoot((s) => s.monitors);
   const act = () => store.getState();
 
   const openGroups = () => {
@@ -64,7 +59,7 @@ function Entries() {
   // The site sheet asks for a login itself.
   const openSites = () => act().openSiteManager();
   const openMonitors = () => {
-    if (act().requireLogin('管理服务器监控')) act().openMonitorManager?.();
+    if (act().requireLogin('管理服务器监控')) act().openMonitorManager();
   };
 
   return (

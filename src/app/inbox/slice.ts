@@ -39,7 +39,7 @@ export interface InboxSlice {
   /**
    * The inbox step of the 30-second monitor tick: the list (unless a search is shown) and
    * the count, with no notification, no seen ids and no badge. The monitor tick fetches it
-   * beside the monitors; until that feature owns the tick, the tick runs this alone.
+   * beside the monitors.
    */
   pullInbox(): Promise<void>;
   /** An ok inbox reply: the list (unless a search is shown) and the unread count. */

@@ -101,8 +101,7 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
   get().loadMiniLists?.().catch(ignore);
   stops.push(
     intervalPerKey(store, (s) => [s.token], hasToken, ROOT_TIMING.monitorTickMs, () => {
-      // Before the monitors feature owns the tick, it still refreshes the inbox.
-      (get().monitorTick?.() ?? get().pullInbox()).catch(ignore);
+      get().monitorTick().catch(ignore);
     }),
   );
 

@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { EMBED_LAYOUTS } from '../../services/embed';
 import type { Site } from '../../services/sites';
+import { Block } from '../../ui/Block';
 import { BrandSwitch } from '../../ui/BrandSwitch';
 import { ActionButton, PrimaryButton, TextLink } from '../../ui/Buttons';
 import { Chips } from '../../ui/Chips';
@@ -20,15 +20,6 @@ export function widgetWarning(state: string): string {
   return state === 'missing'
     ? '⚠ 未检测到站点已安装内嵌代码。请先在上方复制「嵌入代码」装到你的网站并访问一次，再开通统计。'
     : '⚠ 检测到站点用的是旧版内嵌代码（没有统计功能）。请把上方「嵌入代码」整段替换为最新版并访问一次，再开通统计。';
-}
-
-function Block({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.block}>
-      <Text style={styles.blockTitle}>{title}</Text>
-      {children}
-    </View>
-  );
 }
 
 function SwitchLine({ line, hint, label, value, onChange }: { line: string; hint: string; label: string; value: boolean; onChange: (on: boolean) => void }) {
@@ -147,8 +138,6 @@ export function SiteDetails({ site }: { site: Site }) {
 }
 
 const styles = StyleSheet.create({
-  block: { gap: 8, paddingVertical: 4 },
-  blockTitle: { fontSize: 13, fontWeight: '600', color: '#333' },
   value: { fontSize: 13, padding: 10, borderRadius: 8, backgroundColor: '#f6f7f9' },
   snippet: { padding: 10, borderRadius: 8, backgroundColor: '#f6f7f9', lineHeight: 17 },
   switchLine: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -1,5 +1,6 @@
 // What each site action does to the details and which banner it raises: one table, so the
 // sheet and its tests read the same rules.
+import { expiryBanner } from '../../services/expiry';
 import { buildEmbed, type ActionResult, type Site, type SiteAction } from '../../services/sites';
 
 /** The actions of the details; "sso" is the visitor-login switch, sent to its own endpoint. */
@@ -37,11 +38,7 @@ export function outcomeOf(action: SiteUiAction, site: Site, reply: Reply, layout
     case 'expiry': {
       const expire_at = text(reply.expire_at);
       const expire_days = number(reply.expire_days);
-      const next = { ...site, expire_at, expire_days };
-      if (expire_at && expire_days) {
-        return { site: next, title: '到期提醒已设置', body: expire_at + ' 到期，提前 ' + expire_days + ' 天提醒续费' };
-      }
-      return { site: next, title: '到期提醒已关闭', body: '' };
+      return { site: { ...site, expire_at, expire_days }, ...expiryBanner(expire_at, expire_days) };
     }
     case 'rename':
       return { site: { ...site, name: text(reply.name) }, title: '站点名称已更新' };

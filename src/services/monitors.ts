@@ -1,0 +1,158 @@
+// Monitored servers: the list, creation, the actions on one monitor and the heartbeat
+// evaluation the monitor tick asks for; the status and age texts every view shows. Every
+// call returns a result record; channel failures become "network_error".
+import { apiBase, call, errorOf, get, post, type ApiResult } from './api';
+import { expiryBody } from './expiry';
+import { isRecord, numberOf, textOf } from './replyFields';
+
+export interface Monitor {
+  /** The service's id; key of the status map. */
+  id: number;
+  name: string;
+  /** "online", "offline", anything else: no heartbeat yet. */
+  status: string;
+  /** What the probe reported, shown as it is. */
+  platform: string;
+  /** Seconds since the last heartbeat; null before the first. */
+  seconds_ago: number | null;
+  /** "YYYY-MM-DD" or "". */
+  expire_at: string;
+  /** Reminder days before `expire_at`; 0 = none. */
+  expire_days: number;
+}
+
+export const PROBE_PLATFORMS = ['linux', 'macos', 'windows'] as const;
+export type ProbePlatform = (typeof PROBE_PLATFORMS)[number];
+
+export interface PlatformCommands {
+  daemon: string;
+  schedule: string;
+  script_url: string;
+}
+
+export type MonitorCommands = Record<ProbePlatform, PlatformCommands>;
+
+export type MonitorAction = 'reveal' | 'rename' | 'expiry' | 'reset_token' | 'delete';
+
+/** Seconds without a heartbeat before the service counts a monitor offline; the app always asks for this. */
+export const MONITOR_TIMEOUT_SEC = 180;
+
+/** The evaluation call's own time-out: a hung request must not hold its tick for ever. */
+export const CHECK_TIMEOUT_MS = 12000;
+
+type Failed = { ok: false; error: string };
+export type MonitorsResult = { ok: true; monitors: Monitor[] } | Failed;
+export type MonitorDetailsResult = { ok: true; monitor: Monitor | null; token: string; commands: MonitorCommands } | Failed;
+/** The reply's fields as sent: each action reads its own (`name`, `token`, `expire_at`…). */
+export type MonitorActionResult = ({ ok: true } & Record<string, unknown>) | Failed;
+
+const STATUS: Record<string, { text: string; color: string }> = {
+  online: { text: '正常运行', color: '#07c160' },
+  offline: { text: '掉线', color: '#dc2626' },
+};
+const WAITING = { text: '等待首次心跳', color: '#d97706' };
+
+export function statusText(status: string): string {
+  return (Object.hasOwn(STATUS, status) ? STATUS[status] : WAITING).text;
+}
+
+export function statusColor(status: string): string {
+  return (Object.hasOwn(STATUS, status) ? STATUS[status] : WAITING).color;
+}
+
+/** How long ago the last heartbeat came: "尚未上报", "n 秒前", "n 分钟前", "n 小时前". */
+export function ageText(secondsAgo: number | null | undefined): string {
+  if (secondsAgo === null || secondsAgo === undefined || !Number.isFinite(secondsAgo)) return '尚未上报';
+  const s = Math.max(0, Math.floor(secondsAgo));
+  if (s < 60) return s + ' 秒前';
+  if (s < 3600) return Math.floor(s / 60) + ' 分钟前';
+  return Math.floor(s / 3600) + ' 小时前';
+}
+
+/** "n 台 · 在线 a · 掉线 b". */
+export function monitorCounts(monitors: readonly { status?: string }[]): string {
+  const online = monitors.filter((m) => m.status === 'online').length;
+  const offline = monitors.filter((m) => m.status === 'offline').length;
+  return monitors.length + ' 台 · 在线 ' + online + ' · 掉线 ' + offline;
+}
+
+/** The second line of a monitor's row: status, platform, age, and the expiry when reminders are set. */
+export function monitorRowLine(m: Monitor): string {
+  const line = statusText(m.status) + ' · ' + m.platform + ' · ' + ageText(m.seconds_ago);
+  return m.expire_at && m.expire_days ? line + ' · ⏳' + m.expire_at + ' 提前' + m.expire_days + '天' : line;
+}
+
+/** A Monitor from a reply, or null without a usable id. */
+export function monitorOf(v: unknown): Monitor | null {
+  if (!isRecord(v)) return null;
+  const id = numberOf(v.id);
+  if (!(id > 0)) return null;
+  const ago = v.seconds_ago;
+  return {
+    id,
+    name: textOf(v.name),
+    status: textOf(v.status),
+    platform: textOf(v.platform),
+    seconds_ago: typeof ago === 'number' && Number.isFinite(ago) ? ago : null,
+    expire_at: textOf(v.expire_at),
+    expire_days: numberOf(v.expire_days),
+  };
+}
+
+/** The commands of a reply; a missing platform or field reads as "". */
+export function commandsOf(v: unknown): MonitorCommands {
+  const all = isRecord(v) ? v : {};
+  const one = (p: ProbePlatform): PlatformCommands => {
+    const c = isRecord(all[p]) ? all[p] : {};
+    return { daemon: textOf(c.daemon), schedule: textOf(c.schedule), script_url: textOf(c.script_url) };
+  };
+  return { linux: one('linux'), macos: one('macos'), windows: one('windows') };
+}
+
+const failed = (res: ApiResult): Failed => ({ ok: false, error: errorOf(res) });
+
+const MANAGE = '/api/lb_monitor_manage.php';
+
+export async function fetchMonitors(token: string): Promise<MonitorsResult> {
+  const res = await call(() => get(MANAGE, token));
+  if (res.ok !== true) return failed(res);
+  const list = Array.isArray(res.monitors) ? res.monitors : [];
+  return { ok: true, monitors: list.map(monitorOf).filter((m): m is Monitor => m !== null) };
+}
+
+/** A new monitor with the app's threshold; without a date no reminder is asked for. */
+export async function createMonitor(token: string, name: string, expireAt: string, expireDays: number): Promise<MonitorDetailsResult> {
+  const body = { action: 'create', name, timeout_sec: MONITOR_TIMEOUT_SEC, ...expiryBody(expireAt, expireDays) };
+  const res = await call(() => post(MANAGE, body, token));
+  return res.ok === true ? { ok: true, ...monitorDetailsOf(res) } : failed(res);
+}
+
+export async function monitorAction(token: string, action: MonitorAction, id: number, extra: Record<string, unknown> = {}): Promise<MonitorActionResult> {
+  const res = await call(() => post(MANAGE, { ...extra, action, id }, token));
+  if (res.ok !== true) return failed(res);
+  return { ...res, ok: true };
+}
+
+/** The monitor, token and commands of a "create", "reveal" or "reset_token" reply. */
+export function monitorDetailsOf(res: Record<string, unknown>): { monitor: Monitor | null; token: string; commands: MonitorCommands } {
+  return { monitor: monitorOf(res.monitor), token: textOf(res.token), commands: commandsOf(res.commands) };
+}
+
+/**
+ * Asks the service to evaluate every monitor's heartbeats. A plain GET of its own: no
+ * token, nothing cached, no retries, and at most CHECK_TIMEOUT_MS, after which it is
+ * aborted and counts as a network failure. Its reply is not used.
+ */
+export async function checkMonitors(): Promise<ApiResult> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CHECK_TIMEOUT_MS);
+  try {
+    const url = (await apiBase()) + '/api/lb_monitor_check.php?t=' + Date.now();
+    const res = await fetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal });
+    return JSON.parse(await res.text()) as ApiResult;
+  } catch {
+    return { ok: false, error: 'network_error' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
