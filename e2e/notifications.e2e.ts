@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { apiClient, type ApiClient } from '../server/src/testing/client';
 import { registerUser, type TestUser } from '../server/src/testing/fixtures';
+import { recorderScript, shownNotifications } from './support/notifications';
 import { PHONE_SCREEN, shotPath, startWebApp, type WebApp } from './support/webApp';
 
 let web: WebApp;
@@ -15,37 +16,6 @@ beforeAll(async () => {
   api = apiClient(web.server.url);
 });
 afterAll(() => web?.close());
-
-interface Shown {
-  title: string;
-  body: string;
-  data: unknown;
-}
-
-/**
- * Runs before the app: the login is already held, and every notification the page raises is
- * recorded (then shown as usual). Plain text, so that no transpiled helper leaks into the page.
- */
-function recorderScript(token: string): string {
-  return `
-    if (!localStorage.getItem('lb.app_token')) localStorage.setItem('lb.app_token', ${JSON.stringify(token)});
-    (() => {
-      const Original = window.Notification;
-      const shown = [];
-      const instances = [];
-      class Recorded extends Original {
-        constructor(title, options) {
-          super(title, options);
-          shown.push({ title, body: (options && options.body) || '', data: options && options.data });
-          instances.push(this);
-        }
-      }
-      Object.defineProperty(Recorded, 'permission', { get: () => Original.permission });
-      Object.defineProperty(Recorded, 'requestPermission', { value: Original.requestPermission.bind(Original) });
-      Object.assign(window, { Notification: Recorded, __shown: shown, __instances: instances });
-    })();
-  `;
-}
 
 /**
  * Runs before the app: counts the permission questions and notes whether each came while the
@@ -97,7 +67,7 @@ it('a direct message shows a notification, counts in the title, and its tap open
     polling: 250,
   });
   expect(Date.now() - sentAt).toBeLessThan(31000);
-  const shown = await page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
+  const shown = await shownNotifications(page);
   expect(shown).toEqual([{ title: '小周', body: '下午三点开会，别忘了', data: { url: '/inbox' } }]);
   await page.waitForFunction(() => document.title === '(1) 泽讯', undefined, { timeout: 5000 });
   await page.screenshot({ path: shotPath('notifications-1-received') });

@@ -23,11 +23,13 @@ test.each([
   expect([statusText(status), statusColor(status)]).toEqual([text, color]);
 });
 
-test('a row line shows the expiry only when both the date and reminder days are set', () => {
+test('a row line shows the platform when known, and the expiry only when both the date and reminder days are set', () => {
   const m = { id: 1, name: 'a', status: 'online', platform: 'linux x86_64', seconds_ago: 75, expire_at: '2031-05-01', expire_days: 7 };
   expect(monitorRowLine(m)).toBe('正常运行 · linux x86_64 · 1 分钟前 · ⏳2031-05-01 提前7天');
   expect(monitorRowLine({ ...m, expire_days: 0 })).toBe('正常运行 · linux x86_64 · 1 分钟前');
   expect(monitorRowLine({ ...m, expire_at: '' })).toBe('正常运行 · linux x86_64 · 1 分钟前');
+  // Before the first beat no platform is known: no empty part between the dots.
+  expect(monitorRowLine({ ...m, status: 'pending', platform: '', seconds_ago: null, expire_at: '' })).toBe('等待首次心跳 · 尚未上报');
 });
 
 test('commands missing from a reply read as empty texts, platform by platform', () => {

@@ -76,9 +76,14 @@ export function monitorCounts(monitors: readonly { status?: string }[]): string 
   return monitors.length + ' 台 · 在线 ' + online + ' · 掉线 ' + offline;
 }
 
+/** Status text and platform; before the first beat, when no platform is known, the status alone. */
+export function statusLine(m: Pick<Monitor, 'status' | 'platform'>): string {
+  return m.platform ? statusText(m.status) + ' · ' + m.platform : statusText(m.status);
+}
+
 /** The second line of a monitor's row: status, platform, age, and the expiry when reminders are set. */
 export function monitorRowLine(m: Monitor): string {
-  const line = statusText(m.status) + ' · ' + m.platform + ' · ' + ageText(m.seconds_ago);
+  const line = statusLine(m) + ' · ' + ageText(m.seconds_ago);
   return m.expire_at && m.expire_days ? line + ' · ⏳' + m.expire_at + ' 提前' + m.expire_days + '天' : line;
 }
 

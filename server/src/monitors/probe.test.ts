@@ -1,7 +1,7 @@
 // The install commands as a user runs them: each line handed to `sh -c` as it stands, with
 // HOME in a fresh folder. Every program the lines and the probe start goes through a
 // wrapper that logs its arguments, so a token on any command line would show.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { apiClient, type ApiClient } from '../testing/client';
 import { registerUser } from '../testing/fixtures';
+import { eventually } from '../testing/serviceProcess';
+import { runShellLine, type ShellRun } from '../testing/shellLine';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { SECOND_MS } from '../time';
 import { probeScripts } from './scripts';
@@ -20,6 +22,14 @@ let api: ApiClient;
 let work: string;
 /** PATH folders: every system program, and every one but curl (the probe then uses wget). */
 let bins: Record<'curl' | 'wget', string>;
+
+function hasGnuWget(): boolean {
+  try {
+    return execFileSync('wget', ['--version'], { encoding: 'utf8' }).includes('GNU Wget');
+  } catch {
+    return false;
+  }
+}
 
 const argvLog = () => path.join(work, 'argv.log');
 const fakeCrontab = () => path.join(work, 'crontab.txt');
@@ -57,41 +67,10 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  exited: Promise<number | null>;
+/** Runs one command line as a user pastes it into a terminal, with only a fresh user's environment. */
+function runLine(line: string, home: string, fetcher: keyof typeof bins = 'curl'): ShellRun {
+  return runShellLine(line, { HOME: home, PATH: bins[fetcher], ARGV_LOG: argvLog(), FAKE_CRONTAB: fakeCrontab(), LANG: 'C.UTF-8' });
 }
-
-/** Runs one command line with `sh -c`, as a user pastes it into a terminal. */
-function runLine(line: string, home: string, fetcher: keyof typeof bins = 'curl'): Run {
-  // Nothing of the test run's environment but what a terminal of a fresh user would have.
-  const env: NodeJS.ProcessEnv = { NODE_ENV: 'test', HOME: home, PATH: bins[fetcher], ARGV_LOG: argvLog(), FAKE_CRONTAB: fakeCrontab(), LANG: 'C.UTF-8' };
-  const child = spawn('/bin/sh', ['-c', line], { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
-  child.stderr!.on('data', (d: Buffer) => (err += d.toString('utf8')));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, out: () => out, err: () => err, exited };
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const stop = (run: Run) => {
-  try {
-    process.kill(-run.child.pid!, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-};
 
 async function newMonitor(name: string, target: TestServer = server) {
   const client = target === server ? api : apiClient(target.url);
@@ -120,7 +99,7 @@ test('the daemon line connects, keeps the token private, and stops with its line
   const home = homeFor('daemon');
   const run = runLine(linux.daemon, home);
   try {
-    await until('the connected line', () => run.out().includes('已连接 Zelvo，每 10 秒上报一次心跳（Ctrl-C 停止）'));
+    await eventually('the connected line', () => run.out().includes('已连接 Zelvo，每 10 秒上报一次心跳（Ctrl-C 停止）'));
     const monitor = await statusOf(api, user.token, id);
     expect(monitor).toMatchObject({ status: 'online', platform: expect.stringMatching(/^linux \S+$/) });
 
@@ -133,11 +112,14 @@ test('the daemon line connects, keeps the token private, and stops with its line
     expect(await run.exited).toBe(1);
     expect(run.err()).toContain('令牌已失效，请在 App 里重新领取代码');
   } finally {
-    stop(run);
+    run.stop();
   }
 });
 
-test.each(['curl', 'wget'] as const)('the schedule line installs a once-a-minute job whose --once run sends a beat (with %s)', async (fetcher) => {
+// CI installs both; a machine without GNU wget checks the curl path alone.
+const FETCHERS = hasGnuWget() ? (['curl', 'wget'] as const) : (['curl'] as const);
+
+test.each(FETCHERS)('the schedule line installs a once-a-minute job whose --once run sends a beat (with %s)', async (fetcher) => {
   const { user, id, linux } = await newMonitor('计划任务');
   const home = homeFor('schedule');
   fs.writeFileSync(fakeCrontab(), 'MAILTO=""\n');

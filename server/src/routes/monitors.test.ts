@@ -244,17 +244,20 @@ describe('offline detection', () => {
 });
 
 describe('the probe token at rest', () => {
-  (testEngine() === 'sqlite' ? it : it.skip)('is nowhere in the clear in the database files', async () => {
+  it('is nowhere in the clear: not in the row, and on SQLite not in the database files', async () => {
     const user = await registerUser(api);
     const { id, token } = await createMonitor(user);
     const reset = await manage(user, { action: 'reset_token', id });
-    await beat(reset.body.token as string);
+    const fresh = reset.body.token as string;
+    await beat(fresh);
+    const rows = JSON.stringify(await server.db.selectFrom('monitors').selectAll().execute());
+    expect(rows.includes(token) || rows.includes(fresh)).toBe(false);
+    if (testEngine() !== 'sqlite') return;
     const files = [server.ctx.config.dbPath, server.ctx.config.dbPath + '-wal'].filter((f) => fs.existsSync(f));
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
       const bytes = fs.readFileSync(file);
-      expect(bytes.includes(token)).toBe(false);
-      expect(bytes.includes(reset.body.token as string)).toBe(false);
+      expect([file, bytes.includes(token), bytes.includes(fresh)]).toEqual([file, false, false]);
     }
   });
 });

@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { PROBE_PLATFORMS, statusColor, statusText, type ProbePlatform } from '../../services/monitors';
+import { PROBE_PLATFORMS, statusColor, statusLine, type ProbePlatform } from '../../services/monitors';
 import { MONITOR_NAME_LIMIT } from '../../services/textLimits';
 import { Block } from '../../ui/Block';
 import { ActionButton, PrimaryButton, TextLink } from '../../ui/Buttons';
@@ -35,12 +35,11 @@ export function MonitorDetailsView({ details }: { details: MonitorDetails }) {
   const { monitor, token } = details;
   const commands = details.commands[tab];
   const setForm = (patch: Partial<typeof form>) => act().setForm('monitorDetails', patch);
-  const status = statusText(monitor.status) + ' · ' + monitor.platform;
 
   return (
     <>
       <Block title="当前状态">
-        <Text style={[styles.status, { color: statusColor(monitor.status) }]}>{status}</Text>
+        <Text style={[styles.status, { color: statusColor(monitor.status) }]}>{statusLine(monitor)}</Text>
       </Block>
 
       <Block title="服务器名称（修改不影响令牌与探针代码）">

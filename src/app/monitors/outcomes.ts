@@ -49,16 +49,14 @@ export function statusMapOf(monitors: readonly Monitor[]): StatusMap {
 }
 
 /**
- * A tick's reply against the map: one line per monitor whose known status changed, in the
- * reply's order (none for a monitor the map does not know yet), and the map afterwards.
+ * The lines of a tick's banner: one per monitor of the reply whose status differs from the
+ * map's, in the reply's order; none for a monitor the map does not know yet.
  */
-export function statusChanges(known: StatusMap, monitors: readonly Monitor[]): { lines: string[]; statuses: StatusMap } {
+export function statusChanges(known: StatusMap, monitors: readonly Monitor[]): string[] {
   const lines: string[] = [];
-  const statuses: Record<number, string> = { ...known };
   for (const m of monitors) {
     const before = Object.hasOwn(known, m.id) ? known[m.id] : undefined;
     if (before !== undefined && before !== m.status) lines.push(m.name + '：' + statusText(before) + ' → ' + statusText(m.status));
-    statuses[m.id] = m.status;
   }
-  return { lines, statuses };
+  return lines;
 }

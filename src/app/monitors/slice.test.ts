@@ -225,6 +225,29 @@ describe('the monitor tick', () => {
     expect(state().banner).toBeNull();
   });
 
+  test('a social refresh that lands while the tick waits does not swallow its line', async () => {
+    const a = await create('并发');
+    await state().refreshSocial();
+    await beat(a.token);
+    const real = globalThis.fetch;
+    // The account check's refresh runs on the same beat and answers first.
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes('/api/lb_monitor_check.php')) {
+        globalThis.fetch = real;
+        await state().refreshSocial();
+      }
+      return real(input, init);
+    }) as typeof fetch;
+    try {
+      state().hideBanner();
+      await state().monitorTick();
+    } finally {
+      globalThis.fetch = real;
+    }
+    expect(state().monitorStatuses).toEqual({ [a.id]: 'online' });
+    expect(banner()).toEqual({ title: '服务器状态变化', body: '并发：等待首次心跳 → 正常运行' });
+  });
+
   test('a failed fetch leaves list and map as they were; a hung check is given up after 12 s', async () => {
     const a = await create('挂起');
     await state().refreshSocial();

@@ -89,12 +89,15 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
   async function tick(): Promise<void> {
     const token = get().token;
     if (!token) return;
+    // Compared with the map as the tick found it: the social refresh runs on the same beat
+    // and, one request quicker, would otherwise set the map first and swallow every change.
+    const known = get().monitorStatuses;
     await checkMonitors();
     const [res] = await Promise.all([fetchMonitors(token), get().pullInbox()]);
     // A logout or another login while the replies were on their way: they are stale.
     if (!res.ok || get().token !== token) return;
-    const { lines, statuses } = statusChanges(get().monitorStatuses, res.monitors);
-    set({ monitors: res.monitors, monitorStatuses: statuses });
+    const lines = statusChanges(known, res.monitors);
+    set({ monitors: res.monitors, monitorStatuses: { ...get().monitorStatuses, ...statusMapOf(res.monitors) } });
     if (lines.length > 0) get().notify('服务器状态变化', lines.join('\n'));
   }
 
