@@ -74,10 +74,15 @@ function Once {
 }
 
 function Add-Schedule {
+  # The task scheduler's own cmdlets: quoting a path through schtasks.exe is unreliable.
   $name = 'ZelvoProbe-' + (Split-Path -Leaf $Here)
-  $run = "powershell -NoProfile -ExecutionPolicy Bypass -WindowStyle Hidden -File `"$PSCommandPath`" --once"
-  & schtasks.exe /Create /F /SC MINUTE /MO 1 /TN $name /TR $run | Out-Null
-  if ($LASTEXITCODE -ne 0) { Fail 'Zelvo 探针：创建计划任务失败' }
+  try {
+    $action = New-ScheduledTaskAction -Execute 'powershell.exe' -Argument "-NoProfile -ExecutionPolicy Bypass -WindowStyle Hidden -File `"$PSCommandPath`" --once"
+    $trigger = New-ScheduledTaskTrigger -Once -At (Get-Date) -RepetitionInterval (New-TimeSpan -Minutes 1)
+    Register-ScheduledTask -TaskName $name -Action $action -Trigger $trigger -Force | Out-Null
+  } catch {
+    Fail 'Zelvo 探针：创建计划任务失败'
+  }
   Write-Output '已添加计划任务：每分钟上报一次心跳'
   Once
 }
