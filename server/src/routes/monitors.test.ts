@@ -7,7 +7,9 @@ import { registerUser, type TestUser } from '../testing/fixtures';
 import { inboxOf } from '../testing/inboxFixtures';
 import { testEngine } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
-import { MINUTE_MS, SECOND_MS } from '../time';
+import { daysBefore } from '../sites/renewals';
+import { DAY_MS, MINUTE_MS, SECOND_MS } from '../time';
+import { localMoment } from '../zone';
 
 let server: TestServer;
 let api: ApiClient;
@@ -110,6 +112,34 @@ describe('creating and managing monitors', () => {
   it('needs a login for the list and every action', async () => {
     expect((await api.get('/api/lb_monitor_manage.php')).body).toEqual({ ok: false, error: 'need_login' });
     expect((await api.post('/api/lb_monitor_manage.php', { action: 'create', name: 'x' })).body).toEqual({ ok: false, error: 'need_login' });
+  });
+});
+
+describe('renewal reminders', () => {
+  it('reminds once on the day before, at 09:00 in the owner’s zone, and not after the monitor is gone', async () => {
+    const zoned = apiClient(server.url, { timeZone: 'America/Los_Angeles' });
+    const user = await registerUser(zoned);
+    const expireAt = new Date(server.clock.now() + 20 * DAY_MS).toISOString().slice(0, 10);
+    const { body } = await zoned.post('/api/lb_monitor_manage.php', { action: 'create', name: '续费机', timeout_sec: 180, expire_at: expireAt, expire_days: 3 }, user.token);
+    const id = (body.monitor as { id: number }).id;
+    const due = localMoment(daysBefore(expireAt, 3), '09:00', 'America/Los_Angeles') ?? 0;
+    const notices = async () => (await inboxOf(zoned, user)).messages.filter((m) => m.kind === 'notice').map((m) => m.body);
+
+    server.clock.advance(due - server.clock.now() - MINUTE_MS);
+    await server.jobs.runDue();
+    expect(await notices()).toEqual([]);
+    server.clock.advance(MINUTE_MS);
+    await server.jobs.runDue();
+    await server.jobs.runDue();
+    expect(await notices()).toEqual([`服务器「续费机」将于 ${expireAt} 到期（提前 3 天提醒），请及时续费。`]);
+
+    // A new setting is a new reminder; a deleted monitor's reminder never comes.
+    const later = new Date(server.clock.now() + 10 * DAY_MS).toISOString().slice(0, 10);
+    await zoned.post('/api/lb_monitor_manage.php', { action: 'expiry', id, expire_at: later, expire_days: 1 }, user.token);
+    await zoned.post('/api/lb_monitor_manage.php', { action: 'delete', id }, user.token);
+    server.clock.advance(10 * DAY_MS);
+    await server.jobs.runDue();
+    expect(await notices()).toHaveLength(1);
   });
 });
 
