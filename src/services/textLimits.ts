@@ -46,6 +46,12 @@ export const MONITOR_NAME_LIMIT: TextLimit = { min: 1, max: 40, maxUnits: 160, r
 /** The platform a probe reports ("linux x86_64"); a longer one is cut. */
 export const PROBE_PLATFORM_LIMIT: TextLimit = { min: 0, max: 40, maxUnits: 80, rule: 'codePoints' };
 
+/** A publish token's name ("备份脚本"), shown in the list and as the sender of what it publishes. */
+export const PUBLISH_TOKEN_NAME_LIMIT: TextLimit = { min: 1, max: 32, maxUnits: 128, rule: 'graphemes' };
+/** What a script publishes: a title (the notification's) and the text. */
+export const PUBLISH_TITLE_LIMIT: TextLimit = { min: 0, max: 100, maxUnits: 200, rule: 'codePoints' };
+export const PUBLISH_BODY_LIMIT: TextLimit = { min: 0, max: 4000, maxUnits: 8000, rule: 'codePoints' };
+
 export type TextCheck = 'ok' | 'too_short' | 'too_long';
 
 type GraphemeSegmenter = { segment(text: string): Iterable<unknown> };

@@ -32,8 +32,8 @@ export async function deletePublishToken(db: Db, accountId: number, id: number):
   return Number(result.numDeletedRows) > 0;
 }
 
-export function findPublishTokenByHash(db: Db, tokenHash: string): Promise<Pick<PublishTokenRow, 'id' | 'account_id' | 'last_used_at'> | undefined> {
-  return db.selectFrom('publish_tokens').select(['id', 'account_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+export function findPublishTokenByHash(db: Db, tokenHash: string): Promise<Pick<PublishTokenRow, 'id' | 'account_id' | 'name'> | undefined> {
+  return db.selectFrom('publish_tokens').select(['id', 'account_id', 'name']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
 export async function touchPublishToken(db: Db, id: number, now: number): Promise<void> {

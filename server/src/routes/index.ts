@@ -11,6 +11,7 @@ import { registerFileRoutes } from './files';
 import { registerInboxRoutes } from './inbox';
 import { registerMonitorRoutes } from './monitors';
 import { registerProfileRoutes } from './profile';
+import { registerPublishRoutes } from './publish';
 import { registerPushRoutes } from './push';
 import { registerRecoverRoutes } from './recover';
 import { registerResetRoutes } from './reset';
@@ -45,6 +46,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerSourcePrefRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStreamRoutes(app, ctx);
+  registerPublishRoutes(app, ctx);
   registerStatsRoutes(app, ctx);
   registerRecoverRoutes(app, ctx);
   registerHubRoutes(app, ctx);
