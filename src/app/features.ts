@@ -20,11 +20,13 @@ import { monitorsFeature } from './monitors';
 import { momentsFeature } from './moments';
 import { notificationsFeature } from './notifications';
 import { pinFeature } from './pin';
+import { publishFeature } from './publish';
 import { rootFeature } from './root';
 import { scanFeature } from './scan';
 import { shellFeature } from './shell';
 import { sitesFeature } from './sites';
 import { statsFeature } from './stats';
+import { streamFeature } from './stream';
 import { vaultFeature } from './vault';
 
 // The order is the boot load's: saved fields are read feature by feature, top to bottom
@@ -51,4 +53,6 @@ export const FEATURES = [
   sitesFeature,
   statsFeature,
   monitorsFeature,
+  streamFeature,
+  publishFeature,
 ] as const;

@@ -23,6 +23,7 @@ export const OVERLAY_ORDER = [
   'recoverySheet',
   'sourcePrefs',
   'mailAlias',
+  'publishTokens',
   'discoverSites',
   // Opened from the discover list too, so above it.
   'siteSubscribe',

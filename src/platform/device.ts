@@ -3,6 +3,7 @@ import { background } from './background';
 import { camera } from './camera';
 import { clipboard } from './clipboard';
 import { dialog } from './dialog';
+import { eventStreams } from './eventStreams';
 import { files } from './files';
 import { linking } from './linking';
 import { notifications } from './notifications';
@@ -26,4 +27,5 @@ export const devicePlatform: Platform = {
   dialog,
   audio,
   camera,
+  eventStreams,
 };

@@ -226,6 +226,23 @@ export interface CameraFacility {
   QrView: ComponentType<QrViewProps>;
 }
 
+/** A long-lived GET whose reply arrives piece by piece (a server-sent event stream). */
+export interface EventStreamRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The reply's status is in; `ok` for a 2xx. */
+  onOpen(status: number): void;
+  /** The next piece of the reply's text. */
+  onText(text: string): void;
+  /** The reply ended, failed or could not be made; not called after the caller's own close. */
+  onClose(): void;
+}
+
+export interface EventStreams {
+  /** Starts the request; the returned function ends it. */
+  open(request: EventStreamRequest): () => void;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
@@ -239,4 +256,5 @@ export interface Platform {
   dialog: Dialog;
   audio: AudioFacility;
   camera: CameraFacility;
+  eventStreams: EventStreams;
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ConfirmRequest, LocalNotification, Platform, PickResult, VoiceFacility } from '../types';
 import { createMemoryBackground, type MemoryBackground } from './background';
 import { createMemoryCamera, type MemoryCamera } from './camera';
+import { createMemoryEventStreams, type MemoryEventStreams } from './eventStreams';
 import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications';
 
@@ -35,6 +36,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications;
   background: MemoryBackground;
   camera: MemoryCamera;
+  eventStreams: MemoryEventStreams;
   /** Every notification presented, in order. */
   notified: LocalNotification[];
   /** The last badge count set; null until one is set. */
@@ -138,6 +140,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     }),
     background: createMemoryBackground(),
     camera: createMemoryCamera(),
+    eventStreams: createMemoryEventStreams(),
     dialog: {
       async confirm(request) {
         p.confirms.push(request);
