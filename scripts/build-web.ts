@@ -6,7 +6,7 @@ import { precompress } from '../server/src/http/precompress';
 
 const ROOT = resolve(__dirname, '..');
 const OUT = join(ROOT, 'dist');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'assets', 'public'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

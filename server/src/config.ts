@@ -66,6 +66,8 @@ export interface Config {
   releasesDir: string;
   /** The folder holding `splash.json` and its image (npm run splash:set). */
   splashDir: string;
+  /** The VAPID key pair that signs Web Pushes (ZELVO_VAPID_FILE, default `vapid.json` in the data folder). */
+  vapidFile: string;
   /** How often a live stream says it is alive: 25 s keeps every common proxy from timing it out. */
   streamHeartbeatMs: number;
 }
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: textSetting(env, 'ZELVO_TRUST_PROXY', ''),
     releasesDir: folderSetting(env, 'ZELVO_RELEASES_DIR', dbPath, 'releases'),
     splashDir: folderSetting(env, 'ZELVO_SPLASH_DIR', dbPath, 'splash'),
+    vapidFile: folderSetting(env, 'ZELVO_VAPID_FILE', dbPath, 'vapid.json'),
     streamHeartbeatMs: 25_000,
   };
 }

@@ -41,7 +41,8 @@ export function isPublicAddress(address: string): boolean {
   return ip.range() === 'unicast';
 }
 
-function lookupFor(policy: FetchPolicy): LookupFunction {
+/** A name lookup that connects only to addresses the policy allows (every redirect and push endpoint goes through it). */
+export function lookupFor(policy: FetchPolicy): LookupFunction {
   return (hostname, options, callback) => {
     dns.lookup(hostname, { all: true }, (err, addresses) => {
       if (err) return callback(err, '', 4);

@@ -92,7 +92,7 @@ export async function deliverPush(deps: PushDeps, message: MessageRow, options: 
       platform: target.platform,
       sourceKey,
       ...content,
-      sender: deps.sender.name,
+      sender: deps.sender.nameFor?.(target.platform) ?? deps.sender.name,
       now: deps.now(),
     });
     const id = deliveryId ?? (await unfinishedDelivery(deps.db, message.id, target.id));

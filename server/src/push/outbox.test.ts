@@ -9,6 +9,7 @@ import { registerUser, type TestUser } from '../testing/fixtures';
 import { accountIdOf, deliver } from '../testing/inboxFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { HOUR_MS, SECOND_MS } from '../time';
+import { loadPushConfig } from './config';
 
 let fake: FakePushService;
 let server: TestServer;
@@ -17,7 +18,7 @@ const okTicket: FakePushService['answer'] = () => ({ status: 'ok', id: 'ticket' 
 
 beforeAll(async () => {
   fake = await startFakePushService();
-  server = await startTestServer({ config: { push: { mode: 'expo', expoUrl: fake.url, expoAccessToken: '', timeoutMs: 2000 } } });
+  server = await startTestServer({ config: { push: { ...loadPushConfig({}), mode: 'expo', expoUrl: fake.url, expoAccessToken: '', timeoutMs: 2000 } } });
   api = apiClient(server.url);
 });
 afterAll(async () => {

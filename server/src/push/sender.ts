@@ -31,5 +31,7 @@ export type PushOutcome =
 export interface PushSender {
   /** Short name stored with each delivery ("record", "expo"). */
   readonly name: string;
+  /** The name stored for a delivery to this platform, where one sender routes to several. */
+  nameFor?(platform: string): string;
   send(target: PushTarget, content: PushContent): Promise<PushOutcome>;
 }

@@ -9,6 +9,7 @@ import { registerUser, type TestUser } from '../testing/fixtures';
 import { accountIdOf, befriend, cardNoOf, deliver } from '../testing/inboxFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { DAY_MS } from '../time';
+import { loadPushConfig } from '../push/config';
 
 const register = (api: ApiClient, user: TestUser, token: string, platform = 'android') =>
   api.post('/api/push_token.php', { action: 'register', token, platform, app_build: 75 }, user.token);
@@ -184,7 +185,7 @@ describe('with the Expo sender', () => {
 
   beforeAll(async () => {
     fake = await startFakePushService();
-    server = await startTestServer({ config: { push: { mode: 'expo', expoUrl: fake.url, expoAccessToken: '', timeoutMs: 2000 } } });
+    server = await startTestServer({ config: { push: { ...loadPushConfig({}), mode: 'expo', expoUrl: fake.url, expoAccessToken: '', timeoutMs: 2000 } } });
     api = apiClient(server.url);
   });
   afterAll(async () => {

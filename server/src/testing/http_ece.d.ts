@@ -1,0 +1,6 @@
+// The part of http_ece (web-push's payload encryption) the fake push service uses to read pushes.
+declare module 'http_ece' {
+  import type { ECDH } from 'node:crypto';
+
+  export function decrypt(buffer: Buffer, params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: string }): Buffer;
+}
