@@ -1,7 +1,6 @@
 // The web app's service worker: shows a Web Push as a system notification while no window of
 // the app is in front (an open, focused app raises its own from its inbox pull), and a tap
 // opens the conversation — in the window already open, else in a new one.
-/* eslint-env serviceworker */
 'use strict';
 
 const APP = self.location.origin + '/';

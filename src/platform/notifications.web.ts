@@ -2,9 +2,11 @@ import type { NotificationPermission as Permission, Notifications } from './type
 
 // The browser has no app icon: the count goes to the tab title ("(3) 泽讯") and to the
 // installed-app badge where the browser offers one. Notifications use the Notification API
-// and show only once the user has granted it. The web has no channels, no push token of its
-// own (no service worker push here) and no foreground policy to set: a page's notifications
-// always show.
+// and show only once the user has granted it. The web has no channels and no foreground
+// policy to set: a page's notifications always show. Pushes come through Web Push: the
+// service worker (public/zelvo-sw.js) shows them while the app is not in front, and a tap
+// on one reaches the app as a message from the worker, or as `?notification=` in the
+// address of the window the worker opened.
 //
 // Browsers show the permission prompt only in answer to a user action (a tap or a key
 // shortly before). Push registration asks at login, where the tap on "登录" usually still
@@ -33,10 +35,19 @@ function userIsActing(): boolean {
 /** Older browsers answer through a callback and return nothing. */
 async function askBrowser(): Promise<void> {
   await Promise.resolve(Notification.requestPermission()).catch(() => undefined);
+  if (Notification.permission === 'granted') granted();
 }
 
 const GESTURES = ['pointerup', 'keydown'] as const;
 let gestureArmed = false;
+/** Waiting for the user to grant notifications (see webPush.whenGranted). */
+const onGranted = new Set<() => void>();
+
+function granted(): void {
+  const waiting = [...onGranted];
+  onGranted.clear();
+  for (const run of waiting) run();
+}
 
 /** Asks once, from inside the next tap or key press on the page. */
 function askOnNextGesture(): void {
@@ -48,6 +59,47 @@ function askOnNextGesture(): void {
     if (Notification.permission === 'default') void askBrowser();
   };
   for (const type of GESTURES) window.addEventListener(type, onGesture, true);
+}
+
+const SERVICE_WORKER = '/zelvo-sw.js';
+
+/** The key as PushManager takes it: the bytes of its base64url text. */
+function keyBytes(key: string): Uint8Array {
+  const text = atob(key.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (key.length % 4)) % 4));
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+async function subscribe(applicationServerKey: string): Promise<string | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
+  await navigator.serviceWorker.register(SERVICE_WORKER);
+  const registration = await navigator.serviceWorker.ready;
+  const key = keyBytes(applicationServerKey);
+  let subscription = await registration.pushManager.getSubscription();
+  const current = subscription?.options.applicationServerKey;
+  // A subscription made for another key (the service's keys were made anew) cannot be used.
+  if (subscription && current && !sameBytes(new Uint8Array(current), key)) {
+    await subscription.unsubscribe();
+    subscription = null;
+  }
+  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource });
+  return JSON.stringify(subscription.toJSON());
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+const LAUNCH_PARAM = 'notification';
+
+/** The tapped push a window was opened for: taken from the address once, and removed from it. */
+function launchTap(): string | null {
+  if (typeof window === 'undefined') return null;
+  const url = new URL(window.location.href);
+  const tapped = url.searchParams.get(LAUNCH_PARAM);
+  if (tapped === null) return null;
+  url.searchParams.delete(LAUNCH_PARAM);
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  return tapped;
 }
 
 function permissionOf(value: NotificationPermission): Permission {
@@ -97,9 +149,28 @@ export const notifications: Notifications = {
   },
   onTap(listener) {
     tapListeners.add(listener);
-    return () => tapListeners.delete(listener);
+    const launched = launchTap();
+    if (launched) listener({ url: launched });
+    // The service worker tells an open window which push was tapped.
+    const fromWorker = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; url?: unknown } | null;
+      if (data && data.type === 'zelvo-notification' && typeof data.url === 'string') listener({ url: data.url });
+    };
+    const worker = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+    worker?.addEventListener('message', fromWorker);
+    return () => {
+      tapListeners.delete(listener);
+      worker?.removeEventListener('message', fromWorker);
+    };
   },
   setForegroundPresentation() {
     // Nothing to set: the browser shows a page's notifications whether or not it has focus.
+  },
+  webPush: {
+    subscribe,
+    whenGranted(then) {
+      if (hasApi() && Notification.permission === 'granted') then();
+      else onGranted.add(then);
+    },
   },
 };

@@ -153,6 +153,18 @@ export interface Notifications {
   /** Calls back with the data of every tapped notification; returns the unsubscribe. */
   onTap(listener: (data: unknown) => void): () => void;
   setForegroundPresentation(policy: ForegroundPresentation): void;
+  /** Web Push, where pushes reach the app through a service worker (the web build only). */
+  webPush?: WebPushFacility;
+}
+
+export interface WebPushFacility {
+  /**
+   * The browser's push subscription for the service's VAPID key, made when there is none:
+   * the JSON text to register as a "webpush" token; null where the browser cannot subscribe.
+   */
+  subscribe(applicationServerKey: string): Promise<string | null>;
+  /** Runs `then` once, when the user grants notifications later (after a prompt the page asked for). */
+  whenGranted(then: () => void): void;
 }
 
 /** The scheduler's outcomes of one background run. */

@@ -110,6 +110,48 @@ describe('registerPush', () => {
     PUSH_TIMING.tokenWaitMs = wait;
   });
 
+  describe('in the browser (Web Push)', () => {
+    let subscription = { endpoint: '', keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'A'.repeat(22) } };
+    function browserPush() {
+      // Each browser has an endpoint of its own.
+      subscription = { ...subscription, endpoint: `https://push.example.com/send/${Math.random().toString(36).slice(2)}` };
+      const asked: string[] = [];
+      let later: (() => void) | null = null;
+      device.notifications.webPush = {
+        subscribe: async (key) => {
+          asked.push(key);
+          return JSON.stringify(subscription);
+        },
+        whenGranted: (then) => {
+          later = then;
+        },
+      };
+      return { asked, grantLater: () => later?.() };
+    }
+
+    it("subscribes with the service's key and registers the subscription as \"webpush\"", async () => {
+      const { token, accountId } = await signedUp();
+      const push = browserPush();
+      await expect(registerPush(token)).resolves.toBe(JSON.stringify(subscription));
+      const key = (await (await fetch(server.url + '/api/lb_webpush_key.php')).json()) as { public_key: string };
+      expect(push.asked).toEqual([key.public_key]);
+      expect(await registered(accountId)).toEqual([{ token: JSON.stringify(subscription), platform: 'webpush', app_build: 75 }]);
+    });
+
+    it('registers once the user grants notifications later', async () => {
+      const { token, accountId } = await signedUp();
+      const push = browserPush();
+      device.notifications.permission = 'undetermined';
+      device.notifications.permissionOnRequest = 'undetermined';
+      await expect(registerPush(token)).resolves.toBeNull();
+      expect(await registered(accountId)).toEqual([]);
+      device.notifications.permission = 'granted';
+      push.grantLater();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await registered(accountId)).map((r) => r.platform)).toEqual(['webpush']);
+    });
+  });
+
   it('asks for the permission once; refused, it sends nothing', async () => {
     const { token, accountId } = await signedUp();
     device.notifications.permission = 'undetermined';

@@ -2,8 +2,8 @@
 // notifications, the icon badge, push registration with the service, taps and the
 // foreground presentation policy. Every call swallows its failures.
 import { platform } from '../platform';
-import type { ChannelSettings, ForegroundPresentation } from '../platform';
-import { clientType, post } from './api';
+import type { ChannelSettings, ForegroundPresentation, WebPushFacility } from '../platform';
+import { clientType, get, post } from './api';
 import { APP_BUILD } from './version';
 
 /** Longest body a local notification carries. */
@@ -98,6 +98,8 @@ async function permitted(): Promise<boolean> {
  */
 export async function registerPush(token?: string): Promise<string | null> {
   try {
+    const webPush = platform().notifications.webPush;
+    if (webPush) return await registerWebPush(webPush, token);
     if (!(await permitted())) return null;
     await ensureNotificationChannels();
     const n = platform().notifications;
@@ -116,6 +118,26 @@ export async function registerPush(token?: string): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The browser's push subscription, registered with the service as a "webpush" token. A
+ * permission the user grants later (the browser asks on their next tap) registers then.
+ */
+async function registerWebPush(webPush: WebPushFacility, token?: string): Promise<string | null> {
+  if (!(await permitted())) {
+    webPush.whenGranted(() => void registerWebPush(webPush, token));
+    return null;
+  }
+  const key = await get('/api/lb_webpush_key.php');
+  if (key.ok !== true || typeof key.public_key !== 'string') return null;
+  const subscription = await webPush.subscribe(key.public_key);
+  if (!subscription) return null;
+  if (token) {
+    const body = { action: 'register', token: subscription, platform: 'webpush', app_build: APP_BUILD };
+    await post('/api/push_token.php', body, token).catch(() => undefined);
+  }
+  return subscription;
 }
 
 /**

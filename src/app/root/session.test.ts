@@ -213,9 +213,10 @@ describe('notification taps', () => {
   const message = msg(123);
   const openState = (messages: Message[]) => {
     const openMessage = jest.fn();
-    store.setState({ tab: 'me', subPage: 'hub', searchOpen: true, messages, openMessage });
+    store.setState({ tab: 'me', subPage: 'hub', searchOpen: true, messages, openMessage, storeLoaded: true });
     return openMessage;
   };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   test.each(['/inbox', '/inbox?x', '/msg/123'])('%s shows the chats tab', (url) => {
     openState([]);
@@ -223,15 +224,28 @@ describe('notification taps', () => {
     expect(store.getState()).toMatchObject({ tab: 'chats', subPage: null, searchOpen: false });
   });
 
-  test('a message tap opens its details when the inbox holds it', () => {
+  test('a message tap opens its details when the inbox holds it', async () => {
     const openMessage = openState([msg(5), message]);
     store.getState().openNotificationUrl('/msg/123');
+    await settle();
     expect(openMessage).toHaveBeenCalledWith(message);
   });
 
-  test('a message the inbox does not hold opens nothing else', () => {
+  test('a pushed message newer than the list is pulled, then opened', async () => {
     const openMessage = openState([msg(5)]);
+    const refreshSocial = jest.fn(async () => store.setState({ messages: [message, msg(5)] }));
+    store.setState({ token: 'tok', refreshSocial });
     store.getState().openNotificationUrl('/msg/123');
+    await settle();
+    expect(refreshSocial).toHaveBeenCalledWith('tok');
+    expect(openMessage).toHaveBeenCalledWith(message);
+  });
+
+  test('a message the inbox does not hold, even after a pull, opens nothing else', async () => {
+    const openMessage = openState([msg(5)]);
+    store.setState({ token: 'tok', refreshSocial: jest.fn(async () => undefined) });
+    store.getState().openNotificationUrl('/msg/123');
+    await settle();
     expect(openMessage).not.toHaveBeenCalled();
     expect(store.getState().tab).toBe('chats');
   });

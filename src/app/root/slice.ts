@@ -37,6 +37,7 @@ export interface RootWorkSlice {
 const ignore = () => undefined;
 
 type Needs =
+  | 'storeLoaded'
   | 'token'
   | 'account'
   | 'messages'
@@ -54,81 +55,102 @@ type Needs =
   | 'openSsoLink'
   | 'openWebLogin';
 
-export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get) => ({
-  appActive: true,
-  unconfirmedToken: '',
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  async boot() {
-    await get().loadSavedFields();
-    void bindDevice().catch(ignore);
-    const { token } = get();
-    if (token) await get().bootLogin(token);
-  },
+/** How long a tap that launched the app waits for the start to read the login. */
+const LAUNCH_WAIT = { stepMs: 100, steps: 50 };
 
-  async bootLogin(token) {
-    const res = await fetchMe(token);
-    // A login or logout that happened meanwhile owns the session now.
-    if (get().token !== token) return;
-    if (!res.ok || !res.account) {
-      if (SESSION_GONE.has(res.error ?? '')) await get().sessionEnded();
-      else set({ unconfirmedToken: token });
-      return;
+export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get) => {
+  /**
+   * A push names a message that may be newer than the list, and a tap that launched the
+   * app comes before the start has read the login: wait for it, pull once, then open.
+   */
+  async function openPushedMessage(id: number): Promise<void> {
+    for (let i = 0; i < LAUNCH_WAIT.steps && !get().storeLoaded; i++) await sleep(LAUNCH_WAIT.stepMs);
+    const find = () => get().messages.find((m) => Number(m.id) === id);
+    let message = find();
+    const token = get().token;
+    if (!message && token) {
+      await get().refreshSocial(token);
+      if (get().token === token) message = find();
     }
-    set({ unconfirmedToken: '' });
-    await get().accountRefreshed(res.account);
-    get().fillProfileForm(res.account);
-    await get().refreshSocial(token).catch(ignore);
-    get().registerPush(token).catch(ignore);
-    get().pullStats().catch(ignore);
-  },
+    if (message) await get().openMessage(message);
+  }
 
-  async accountCheck() {
-    const { token } = get();
-    if (!token) return;
-    if (get().unconfirmedToken === token) return get().bootLogin(token);
-    const [, res] = await Promise.all([get().refreshSocial(token).catch(ignore), fetchMe(token)]);
-    if (get().token !== token) return;
-    if (!res.ok || !res.account) {
-      if (SESSION_GONE.has(res.error ?? '')) await get().doLogout();
-      return;
-    }
-    if (res.account.web_logged_in !== get().account?.web_logged_in) await get().accountRefreshed(res.account);
-  },
+  return {
+    appActive: true,
+    unconfirmedToken: '',
 
-  appStateChanged(next) {
-    const wasActive = get().appActive;
-    const active = next === 'active';
-    if (active === wasActive) return;
-    set({ appActive: active });
-    const { token } = get();
-    if (!active) {
-      get().lockOnBackground();
-      if (token) get().refreshSocial(token).catch(ignore);
-      return;
-    }
-    if (!token) return;
-    if (get().unconfirmedToken === token) {
-      get().bootLogin(token).catch(ignore);
-      return;
-    }
-    get().pullStats().catch(ignore);
-    void fetchMe(token).then(async (res) => {
-      if (res.ok && res.account && get().token === token) await get().accountRefreshed(res.account);
-    }, ignore);
-  },
+    async boot() {
+      await get().loadSavedFields();
+      void bindDevice().catch(ignore);
+      const { token } = get();
+      if (token) await get().bootLogin(token);
+    },
 
-  openLink(url) {
-    if (get().openSsoLink(url)) return;
-    const login = parseLoginSid(url);
-    if (login) get().openWebLogin(login.sid);
-  },
+    async bootLogin(token) {
+      const res = await fetchMe(token);
+      // A login or logout that happened meanwhile owns the session now.
+      if (get().token !== token) return;
+      if (!res.ok || !res.account) {
+        if (SESSION_GONE.has(res.error ?? '')) await get().sessionEnded();
+        else set({ unconfirmedToken: token });
+        return;
+      }
+      set({ unconfirmedToken: '' });
+      await get().accountRefreshed(res.account);
+      get().fillProfileForm(res.account);
+      await get().refreshSocial(token).catch(ignore);
+      get().registerPush(token).catch(ignore);
+      get().pullStats().catch(ignore);
+    },
 
-  openNotificationUrl(url) {
-    const route = notificationRoute(url);
-    if (!route) return;
-    get().showChats();
-    if (route.kind !== 'msg') return;
-    const message = get().messages.find((m) => Number(m.id) === route.id);
-    if (message) void get().openMessage(message);
-  },
-});
+    async accountCheck() {
+      const { token } = get();
+      if (!token) return;
+      if (get().unconfirmedToken === token) return get().bootLogin(token);
+      const [, res] = await Promise.all([get().refreshSocial(token).catch(ignore), fetchMe(token)]);
+      if (get().token !== token) return;
+      if (!res.ok || !res.account) {
+        if (SESSION_GONE.has(res.error ?? '')) await get().doLogout();
+        return;
+      }
+      if (res.account.web_logged_in !== get().account?.web_logged_in) await get().accountRefreshed(res.account);
+    },
+
+    appStateChanged(next) {
+      const wasActive = get().appActive;
+      const active = next === 'active';
+      if (active === wasActive) return;
+      set({ appActive: active });
+      const { token } = get();
+      if (!active) {
+        get().lockOnBackground();
+        if (token) get().refreshSocial(token).catch(ignore);
+        return;
+      }
+      if (!token) return;
+      if (get().unconfirmedToken === token) {
+        get().bootLogin(token).catch(ignore);
+        return;
+      }
+      get().pullStats().catch(ignore);
+      void fetchMe(token).then(async (res) => {
+        if (res.ok && res.account && get().token === token) await get().accountRefreshed(res.account);
+      }, ignore);
+    },
+
+    openLink(url) {
+      if (get().openSsoLink(url)) return;
+      const login = parseLoginSid(url);
+      if (login) get().openWebLogin(login.sid);
+    },
+
+    openNotificationUrl(url) {
+      const route = notificationRoute(url);
+      if (!route) return;
+      get().showChats();
+      if (route.kind === 'msg') openPushedMessage(route.id).catch(ignore);
+    },
+  };
+};
