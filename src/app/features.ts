@@ -18,6 +18,7 @@ import { inboxFeature } from './inbox';
 import { meFeature } from './me';
 import { monitorsFeature } from './monitors';
 import { momentsFeature } from './moments';
+import { musicFeature } from './music';
 import { notificationsFeature } from './notifications';
 import { pinFeature } from './pin';
 import { publishFeature } from './publish';
@@ -28,6 +29,7 @@ import { sitesFeature } from './sites';
 import { statsFeature } from './stats';
 import { streamFeature } from './stream';
 import { vaultFeature } from './vault';
+import { voiceFeature } from './voice';
 
 // The order is the boot load's: saved fields are read feature by feature, top to bottom
 // (the authenticator list first, the login before the inbox cache of its account).
@@ -55,4 +57,6 @@ export const FEATURES = [
   monitorsFeature,
   streamFeature,
   publishFeature,
+  voiceFeature,
+  musicFeature,
 ] as const;

@@ -19,7 +19,6 @@
  * Keep entries grouped by the feature that will own them, each with a line on what it does.
  */
 import type { Message } from '../services/inbox';
-import type { VoiceTarget } from './contacts/slice';
 
 export interface PendingFeatures {
   // Splash.
@@ -47,21 +46,6 @@ export interface PendingFeatures {
   /** Closing the "miniapp" page forgets the open mini-app. */
   forgetMiniApp?(): void;
 
-  // Voice, music and the other things that run on their own.
-  /** Stops what runs on its own when the root goes away (voice recording, mail-forward test, player). */
-  releaseOnUnmount?(): void;
-  /** A recording is under way, and its whole seconds so far (0 to 60). */
-  voiceRecording?: boolean;
-  voiceSeconds?: number;
-  startVoiceRecord?(): unknown;
-  /** Without a target the current voice target gets the recording. */
-  stopVoiceRecordAndSend?(target?: VoiceTarget): unknown;
-  /** A recording under way is cancelled. */
-  cancelVoiceRecord?(): unknown;
-  /** Plays or stops a voice message. */
-  playVoice?(message: Message): unknown;
-  /** The voice clip playing now ("" when none). */
-  playingVoiceId?: string;
 
 
   // Two-step verification and recovery codes.
@@ -76,5 +60,7 @@ export interface PendingFeatures {
   openSourcePrefs?(): unknown;
   openMailAlias?(): unknown;
   doExportInbox?(): unknown;
+  /** Stops the mail-forward test's polling (the root goes away). */
+  releaseForwardTest?(): void;
 
 }

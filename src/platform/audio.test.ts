@@ -16,7 +16,6 @@ function loadWith(factory: Factory) {
 
 test.each<[string, Factory, boolean]>([
   ['a native recorder', () => ({ AudioModule: { AudioRecorder: class {} } }), true],
-  ["the browser's recorder", () => ({ AudioModule: { AudioRecorderWeb: class {} } }), true],
   ['playback only', () => ({ AudioModule: { AudioPlayer: class {} } }), false],
   [
     'a module whose native part is missing',

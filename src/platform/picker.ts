@@ -2,8 +2,12 @@ import * as DocumentPicker from 'expo-document-picker';
 import type { Picker } from './types';
 
 export const picker: Picker = {
-  async pickDocument(type) {
-    const res = await DocumentPicker.getDocumentAsync({ type: typeof type === 'string' ? type : [...type], multiple: false, copyToCacheDirectory: true });
+  async pickDocument(type, options = {}) {
+    const res = await DocumentPicker.getDocumentAsync({
+      type: typeof type === 'string' ? type : [...type],
+      multiple: options.multiple === true,
+      copyToCacheDirectory: true,
+    });
     if (res.canceled) return { canceled: true };
     return {
       canceled: false,

@@ -1,7 +1,6 @@
 // Every device facility the app uses, as the small interface the app needs from it.
 // Android implementations wrap Expo modules; the web build uses browser facilities;
 // tests use the in-memory fakes in ./memory.
-import type * as ExpoAudio from 'expo-audio';
 import type { ComponentType } from 'react';
 
 export interface SecureStore {
@@ -48,9 +47,14 @@ export interface PickResult {
   error?: string;
 }
 
+export interface PickOptions {
+  /** Several files at once (the music player); one otherwise. */
+  multiple?: boolean;
+}
+
 export interface Picker {
-  /** One file of the MIME pattern, or of any pattern of the list. */
-  pickDocument(type: string | readonly string[]): Promise<PickResult>;
+  /** Files of the MIME pattern, or of any pattern of the list, copied into the cache. */
+  pickDocument(type: string | readonly string[], options?: PickOptions): Promise<PickResult>;
 }
 
 /** How far a download has come; `total` is 0 while the size is not known. */
@@ -212,8 +216,71 @@ export interface Dialog {
   host?: { watch(show: (pending: PendingConfirm | null) => void): () => void };
 }
 
-/** Audio recording and playback (expo-audio on the device and in the browser). */
-export type VoiceFacility = typeof ExpoAudio;
+/** The audio session's three switches. */
+export interface AudioMode {
+  allowsRecording: boolean;
+  playsInSilentMode: boolean;
+  shouldPlayInBackground: boolean;
+}
+
+/** How a recorder encodes: the platform comes as close to it as it can. */
+export interface RecordingPreset {
+  sampleRate: number;
+  channels: number;
+  /** Bits per second. */
+  bitRate: number;
+  /** The recorded file's name ending on the device. */
+  extension: string;
+  /** The browser records the first of these it supports. */
+  webMimeTypes: readonly string[];
+}
+
+export interface AudioRecorder {
+  /** Gets the microphone ready with the recorder's preset; rejects when it cannot. */
+  prepare(): Promise<void>;
+  /** Starts recording; the recorder stops by itself after `seconds`. */
+  recordFor(seconds: number): void;
+  /** Seconds recorded so far (kept after a stop); undefined when the recorder cannot tell. */
+  currentTime(): number | undefined;
+  isRecording(): boolean;
+  /** Ends the recording and writes its file; a recorder that stopped already resolves as well. */
+  stop(): Promise<void>;
+  /** The file of the last recording once stopped; null when there is none. */
+  uri(): string | null;
+}
+
+/** What a player reports, on every change and while playing. */
+export interface PlayerStatus {
+  /** Playback reached the end just now. */
+  didJustFinish: boolean;
+  /** The file is open and its length is known where the format tells it. */
+  isLoaded: boolean;
+  /** Seconds; absent while unknown. */
+  currentTime?: number;
+  duration?: number;
+  /** Set when the file cannot be played; the player stops. */
+  error?: string;
+}
+
+export interface AudioPlayer {
+  play(): void;
+  pause(): void;
+  /** Stops the status reports and lets go of the file. */
+  remove(): void;
+  /** Frees what the platform holds for the player. */
+  release(): void;
+}
+
+/** Recording and playback, as voice messages and the music player use them. */
+export interface VoiceFacility {
+  /** Asks for the microphone; resolves whether it was granted. */
+  requestRecordingPermission(): Promise<boolean>;
+  setAudioMode(mode: AudioMode): Promise<void>;
+  /** A recorder encoding with the preset; throws when the device cannot make one. */
+  createRecorder(preset: RecordingPreset): AudioRecorder;
+  /** A player for a local file (a cache path's `localUri`, a picked file), reporting to `onStatus`. */
+  createPlayer(uri: string, onStatus: (status: PlayerStatus) => void): AudioPlayer;
+}
 
 export interface AudioFacility {
   /** Loads the facility; null when it is missing or has no recorder. */

@@ -66,7 +66,8 @@ export async function downloadToCache(d: CacheDownload): Promise<string> {
   const dir = files.cacheDirectory();
   if (!dir) throw new Error('no_cache_dir');
   const path = dir + d.name;
-  if (((await files.size(path)) ?? 0) >= Math.max(1, d.minBytes)) return files.localUri(path);
+  // Only whole downloads are ever kept under the name, so a file there is used as it is.
+  if (((await files.size(path)) ?? 0) > 0) return files.localUri(path);
 
   // A name of its own per attempt: two downloads of one file may run at once.
   const part = path + '.' + hex(platform().random.bytes(4)) + '.part';

@@ -22,7 +22,9 @@ const EMPTY_STYLE = `'sha256-${createHash('sha256').update('', 'utf8').digest('b
 /**
  * The policy for the page `page`. Styles: the page's own inline blocks by hash, and the
  * empty sheet react-native-web inserts its rules into (rules inserted that way need no source).
- * Images and sounds may also be data: or blob: URLs (QR codes, voice clips, file previews).
+ * Images and sounds may also be data: or blob: URLs (QR codes, voice clips, file previews),
+ * and the page may read back the blob: URLs it made itself (a recording, a picked file):
+ * only the page's own scripts can make one, for its own origin.
  */
 export function webAppPolicy(page: string): string {
   const inline = inlineHashes(page);
@@ -33,7 +35,7 @@ export function webAppPolicy(page: string): string {
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    "connect-src 'self'",
+    "connect-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

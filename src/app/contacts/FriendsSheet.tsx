@@ -5,7 +5,7 @@ import { GhostButton, PrimaryButton } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
-import { useRoot, useRootStore } from '../StoreContext';
+import { useRoot } from '../StoreContext';
 
 const NOTE_ITEMS = ['默认关闭「允许被搜号」，别人搜不到你；主动出示二维码名片可被直接添加。'];
 
@@ -182,18 +182,13 @@ function Composer() {
   );
 }
 
-/** The voice feature's record button; drawn once that feature is in the store. */
+/** Records a voice message for the composer's friend: one tap starts, the next stops and sends. */
 function RecordButton() {
-  const store = useRootStore();
-  const available = useRoot((s) => typeof s.startVoiceRecord === 'function');
-  const recording = useRoot((s) => s.voiceRecording === true);
-  const seconds = useRoot((s) => s.voiceSeconds ?? 0);
-  if (!available) return null;
-  const press = () => {
-    const voice = store.getState();
-    if (recording) voice.stopVoiceRecordAndSend?.();
-    else voice.startVoiceRecord?.();
-  };
+  const recording = useRoot((s) => s.voiceRecording);
+  const seconds = useRoot((s) => s.voiceSeconds);
+  const start = useRoot((s) => s.startVoiceRecord);
+  const stop = useRoot((s) => s.stopVoiceRecordAndSend);
+  const press = () => void (recording ? stop() : start());
   return (
     <>
       <View style={ui.divider} />

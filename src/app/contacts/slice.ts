@@ -131,7 +131,7 @@ export const createContactsSlice: SliceCreator<ContactsSlice, Needs> = (set, get
       get().setPlusOpen(false);
     },
     closeFriends() {
-      get().cancelVoiceRecord?.();
+      get().cancelVoiceRecord();
       set({ friendsOpen: false });
     },
     setFriendQuery(friendQuery) {
@@ -229,7 +229,7 @@ export const createContactsSlice: SliceCreator<ContactsSlice, Needs> = (set, get
       set({ friendsOpen: true });
     },
     cancelComposer() {
-      get().cancelVoiceRecord?.();
+      get().cancelVoiceRecord();
       set({ voiceTarget: null, directFocus: false });
     },
 

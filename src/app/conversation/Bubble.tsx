@@ -5,7 +5,7 @@ import { firstGrapheme } from '../../services/text';
 import { dbTime } from '../../services/time';
 import { COLORS } from '../../ui/styles';
 import { useRoot, useRootStore } from '../StoreContext';
-import { bubbleContent, canReplyTo, imageLine, isFileTransfer, tagList, type BubbleContent } from './rules';
+import { bubbleContent, canReplyTo, imageLine, isFileTransfer, tagList, voiceLine, type BubbleContent } from './rules';
 
 function Content({ content, message }: { content: BubbleContent; message: Message }) {
   const copy = useRoot((s) => s.imageCopies[message.id]);
@@ -42,10 +42,15 @@ function Content({ content, message }: { content: BubbleContent; message: Messag
         </View>
       );
     case 'voice':
-      return <Text style={[styles.text, styles.voice]}>{content.label}</Text>;
+      return <VoiceLine id={content.id} sec={content.sec} />;
     case 'text':
       return <Text style={styles.text}>{content.text}</Text>;
   }
+}
+
+function VoiceLine({ id, sec }: { id: string; sec: number }) {
+  const playing = useRoot((s) => s.playingVoiceId === id);
+  return <Text style={[styles.text, styles.voice]}>{voiceLine(sec, playing)}</Text>;
 }
 
 export interface BubbleProps {

@@ -20,7 +20,7 @@ function VoiceBar({ message }: { message: Message }) {
   const sec = detailContent(message.body);
   if (sec.kind !== 'voice') return null;
   return (
-    <Pressable style={styles.voiceBar} onPress={() => store.getState().playVoice?.(message)} accessibilityRole="button">
+    <Pressable style={styles.voiceBar} onPress={() => void store.getState().playVoice(message.body)} accessibilityRole="button">
       <Text style={styles.voiceIcon}>{playing ? '⏸' : '▶'}</Text>
       <Text style={styles.voiceText}>{'语音消息 · ' + sec.sec + ' 秒（点击' + (playing ? '停止' : '播放') + '）'}</Text>
     </Pressable>

@@ -28,7 +28,7 @@ describe('bodies by place', () => {
     ['a workbench text in the file-transfer conversation', SELF_TEXT, {}, true, { kind: 'text', text: '从网页发来' }],
     ['a workbench text elsewhere is the raw body', SELF_TEXT, {}, false, { kind: 'text', text: SELF_TEXT }],
     ['an empty workbench text', 'lbtext:v1:', {}, true, { kind: 'text', text: '' }],
-    ['someone else’s voice', VOICE, { mine: false }, false, { kind: 'voice', label: '▶ 语音消息 · 12 秒（点击播放）' }],
+    ['someone else’s voice', VOICE, { mine: false }, false, { kind: 'voice', id: 'a'.repeat(32), sec: 12 }],
     ['one’s own voice is the raw body', VOICE, { mine: true }, false, { kind: 'text', text: VOICE }],
   ])('bubble: %s', (_n, body, patch, fileTransfer, expected) => {
     expect(bubbleContent(m(body, patch), fileTransfer)).toMatchObject(expected);

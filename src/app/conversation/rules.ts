@@ -17,7 +17,7 @@ export function previewText(body: string): string {
 export type BubbleContent =
   | { kind: 'image'; file: FileBody }
   | { kind: 'file'; file: FileBody; sizeLine: string }
-  | { kind: 'voice'; sec: number; label: string }
+  | { kind: 'voice'; id: string; sec: number }
   | { kind: 'text'; text: string };
 
 /**
@@ -35,9 +35,14 @@ export function bubbleContent(message: Message, fileTransfer: boolean): BubbleCo
   }
   if (!message.mine) {
     const voice = parseVoiceBody(body);
-    if (voice) return { kind: 'voice', sec: voice.sec, label: '▶ 语音消息 · ' + voice.sec + ' 秒（点击播放）' };
+    if (voice) return { kind: 'voice', id: voice.id, sec: voice.sec };
   }
   return { kind: 'text', text: body };
+}
+
+/** A voice bubble's line: "▶" to play it, "⏸" while it plays. */
+export function voiceLine(sec: number, playing: boolean): string {
+  return (playing ? '⏸' : '▶') + ' 语音消息 · ' + sec + ' 秒（点击' + (playing ? '停止' : '播放') + '）';
 }
 
 /** The line under an image thumbnail. */

@@ -184,9 +184,6 @@ export const createConversationSlice: SliceCreator<ConversationSlice, Needs> = (
     tapBubble(message) {
       const { conv } = get();
       if (!conv) return;
-      // Voice belongs to a feature still to come; until it is listed, the tap shows the
-      // message's details.
-      const { playVoice } = get();
       switch (bubbleTap(message, conv)) {
         case 'image':
           void get().openImageMessage(message);
@@ -195,8 +192,7 @@ export const createConversationSlice: SliceCreator<ConversationSlice, Needs> = (
           void get().openFileMessage(message);
           return;
         case 'voice':
-          if (playVoice) playVoice(message);
-          else void get().openMessage(message);
+          void get().playVoice(message.body);
           return;
         case 'details':
           void get().openMessage(message);

@@ -1,14 +1,17 @@
 // The system's document picker and file opener, as the file features (transfer, music,
 // images) use them.
-import { platform, type PickResult } from '../../platform';
+import { platform, type PickOptions, type PickResult } from '../../platform';
+import { failureText } from '../../services/result';
 
-/** One file of the MIME pattern (or list of them); a picker that fails gives a cancelled result with its error. */
-export async function pickDocument(type: string | readonly string[] = '*/*'): Promise<PickResult> {
+/**
+ * Files of the MIME pattern (or list of them), one unless `options` ask for several; a picker
+ * that fails gives a cancelled result with its error.
+ */
+export async function pickDocument(type: string | readonly string[] = '*/*', options: PickOptions = {}): Promise<PickResult> {
   try {
-    return await platform().picker.pickDocument(type);
+    return await platform().picker.pickDocument(type, options);
   } catch (err) {
-    const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-    return { canceled: true, error: message || 'picker_unavailable' };
+    return { canceled: true, error: failureText(err) || 'picker_unavailable' };
   }
 }
 

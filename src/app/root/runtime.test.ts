@@ -1,8 +1,11 @@
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { createMemoryAudio } from '../../platform/memory/audio';
+import { MEMORY_CACHE_DIR } from '../../platform/memory/files';
 import * as accountService from '../../services/account';
 import type { Account } from '../../services/account';
 import * as api from '../../services/api';
+import { makeVoiceBody } from '../../services/bodies';
 import { createRootStore, type RootStore } from '../store';
 import { ROOT_TIMING, startRootRuntime, type RootEnv } from './runtime';
 import type { AppStateName } from './slice';
@@ -240,5 +243,30 @@ test('stopping leaves no timer of the root running', async () => {
   store.getState().hideBanner();
   stop?.();
   stop = null;
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+test('stopping ends what runs on its own: the recording, the voice player and the music', async () => {
+  const audio = createMemoryAudio(device.files);
+  device.voice = audio;
+  start();
+  await settle();
+  const id = 'c'.repeat(32);
+  device.files.put(MEMORY_CACHE_DIR + 'lbvoice-' + id + '.m4a', 'a clip played before');
+  store.setState({ token: 'tok', voiceTarget: { no: '8123456785', name: '林' }, playlist: [{ uri: MEMORY_CACHE_DIR + 'a.mp3', name: 'a.mp3' }] });
+  await store.getState().startVoiceRecord();
+  await store.getState().playVoice(makeVoiceBody({ id, sec: 3 }));
+  await store.getState().playTrack(0);
+  expect([audio.recorders[0].isRecording(), audio.players.map((p) => p.playing)]).toEqual([true, [true, true]]);
+  store.getState().hideBanner();
+
+  stop?.();
+  stop = null;
+  await settle();
+  expect(audio.recorders[0].isRecording()).toBe(false);
+  expect(audio.players.map((p) => [p.playing, p.released])).toEqual([
+    [false, true],
+    [false, true],
+  ]);
   expect(jest.getTimerCount()).toBe(0);
 });

@@ -124,6 +124,6 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
   return () => {
     stopped = true;
     for (const stop of stops.reverse()) stop();
-    get().releaseOnUnmount?.();
+    get().releaseOnUnmount();
   };
 }

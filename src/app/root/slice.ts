@@ -32,6 +32,8 @@ export interface RootWorkSlice {
   openLink(url: string): void;
   /** A tap on a notification, by the `url` of its data. */
   openNotificationUrl(url: string): void;
+  /** The root goes away: what runs on its own stops — recording, players, the forward test. */
+  releaseOnUnmount(): void;
 }
 
 const ignore = () => undefined;
@@ -53,7 +55,10 @@ type Needs =
   | 'openMessage'
   | 'pullStats'
   | 'openSsoLink'
-  | 'openWebLogin';
+  | 'openWebLogin'
+  | 'releaseVoice'
+  | 'releaseMusic'
+  | 'releaseForwardTest';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -151,6 +156,12 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
       if (!route) return;
       get().showChats();
       if (route.kind === 'msg') openPushedMessage(route.id).catch(ignore);
+    },
+
+    releaseOnUnmount() {
+      get().releaseVoice();
+      get().releaseMusic();
+      get().releaseForwardTest?.();
     },
   };
 };

@@ -1,5 +1,6 @@
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { createMemoryAudio } from '../../platform/memory/audio';
 import type { VoiceFacility } from '../../platform';
 import { voiceModule } from './voiceModule';
 
@@ -10,9 +11,8 @@ beforeEach(() => {
 });
 
 describe('voiceModule', () => {
-  const facility = { AudioModule: { AudioRecorder: class {} } } as unknown as VoiceFacility;
-
   test('loads the facility on first use and keeps it', () => {
+    const facility = createMemoryAudio(device.files);
     device.voice = facility;
     expect(device.voiceLoads).toBe(0);
     expect(voiceModule()).toBe(facility);

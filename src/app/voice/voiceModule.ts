@@ -1,5 +1,5 @@
 // The audio facility voice messages and the music player share.
-import { platform, type Platform, type VoiceFacility } from '../../platform';
+import { platform, type AudioMode, type AudioPlayer, type Platform, type VoiceFacility } from '../../platform';
 
 const loadedVoice = new WeakMap<Platform, VoiceFacility | null>();
 
@@ -19,4 +19,18 @@ export function voiceModule(): VoiceFacility | null {
     loadedVoice.set(device, facility);
   }
   return loadedVoice.get(device) ?? null;
+}
+
+/** Playing: no recording, sound also in silent mode, none once the app is in the background. */
+export const PLAYBACK_MODE: AudioMode = { allowsRecording: false, playsInSilentMode: true, shouldPlayInBackground: false };
+
+/** Pauses, removes and releases a player that is no longer needed; each step optional, errors ignored. */
+export function releasePlayer(player: AudioPlayer): void {
+  for (const step of [() => player.pause(), () => player.remove(), () => player.release()]) {
+    try {
+      step();
+    } catch {
+      // A player half gone still lets go of the rest.
+    }
+  }
 }

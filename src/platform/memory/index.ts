@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ConfirmRequest, LocalNotification, Platform, PickResult, VoiceFacility } from '../types';
+import type { ConfirmRequest, LocalNotification, PickOptions, Platform, PickResult, VoiceFacility } from '../types';
 import { createMemoryBackground, type MemoryBackground } from './background';
 import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryEventStreams, type MemoryEventStreams } from './eventStreams';
@@ -29,6 +29,8 @@ export interface MemoryPlatform extends Platform {
   shareAvailable: boolean;
   /** The MIME patterns of every picker opened. */
   pickTypes: (string | readonly string[])[];
+  /** The options of every picker opened. */
+  pickOptions: PickOptions[];
   files: MemoryFiles;
   nextPick: PickResult | Error;
   emitUrl(url: string): void;
@@ -68,6 +70,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     sharedNames: [],
     shareAvailable: false,
     pickTypes: [],
+    pickOptions: [],
     files: createMemoryFiles(),
     nextPick: { canceled: true },
     launchUrl: null,
@@ -126,8 +129,9 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
     },
     picker: {
-      async pickDocument(type) {
+      async pickDocument(type, options = {}) {
         p.pickTypes.push(type);
+        p.pickOptions.push(options);
         if (p.nextPick instanceof Error) throw p.nextPick;
         return p.nextPick;
       },
