@@ -18,7 +18,6 @@
  *
  * Keep entries grouped by the feature that will own them, each with a line on what it does.
  */
-import type { Message } from '../services/inbox';
 
 export interface PendingFeatures {
   // Splash.

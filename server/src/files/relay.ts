@@ -6,6 +6,7 @@ import { makeFileBody, makeSelfTextBody, MAX_FILE_BYTES } from '../../../src/ser
 import { checkText, clipText, FILE_NAME_LIMIT, SELF_TEXT_LIMIT } from '../../../src/services/textLimits';
 import type { AppContext } from '../context';
 import { findRelayedFileInfo, insertRelayedFile } from '../db/files';
+import { decodeBase64Upload } from '../http/base64';
 import type { SelfSide } from '../db/schema';
 import { ingestMessage } from '../inbox/ingest';
 
@@ -13,21 +14,12 @@ export const FILE_ID = /^[0-9a-f]{32}$/;
 
 export type Decoded = { ok: true; bytes: Buffer } | { ok: false; error: 'bad_data' | 'file_too_large' | 'empty_file' };
 
-/**
- * Standard Base64 with its padding, nothing else: Node's decoder skips what it does not know,
- * so a damaged upload would otherwise be kept as a different file. The size is worked out
- * from the length before anything is decoded.
- */
+const UPLOAD_ERRORS = { bad_base64: 'bad_data', too_large: 'file_too_large', empty: 'empty_file' } as const;
+
+/** The uploaded file's bytes: canonical Base64 of 1 byte to 8 MiB. */
 export function decodeUpload(data: string): Decoded {
-  if (data.length % 4 !== 0) return { ok: false, error: 'bad_data' };
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  const size = (data.length / 4) * 3 - padding;
-  if (size > MAX_FILE_BYTES) return { ok: false, error: 'file_too_large' };
-  if (size <= 0) return { ok: false, error: 'empty_file' };
-  const bytes = Buffer.from(data, 'base64');
-  // Encoding back gives the same text only for canonical Base64 of exactly these bytes.
-  if (bytes.length !== size || bytes.toString('base64') !== data) return { ok: false, error: 'bad_data' };
-  return { ok: true, bytes };
+  const decoded = decodeBase64Upload(data, MAX_FILE_BYTES);
+  return decoded.ok ? decoded : { ok: false, error: UPLOAD_ERRORS[decoded.error] };
 }
 
 // Control characters, and the direction overrides that can make "exe.pdf" read as "pdf.exe".

@@ -1,6 +1,7 @@
 // What an uploaded voice clip must be: standard Base64 of at most 2 MiB, in an audio
 // container the phones record or play, recognised by its first bytes. The phone's type is
 // never taken on trust; the clip is served with the type its bytes show.
+import { decodeBase64Upload } from '../http/base64';
 
 /** A minute at the voice preset is about 240 KB; this leaves room for any recorder. */
 export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
@@ -24,17 +25,10 @@ export function audioContainerOf(bytes: Buffer): string | null {
   return null;
 }
 
-/**
- * Decodes the upload. Only canonical Base64 is taken (Node's decoder skips what it does not
- * know, so a damaged text would otherwise become other bytes), and the size is worked out
- * from the length before anything is decoded.
- */
+/** The clip's bytes and type: canonical Base64 of at most 2 MiB, in a container we know. */
 export function decodeClip(audio: string): DecodedClip {
-  if (audio.length === 0 || audio.length % 4 !== 0) return { ok: false, error: 'bad_audio' };
-  const padding = audio.endsWith('==') ? 2 : audio.endsWith('=') ? 1 : 0;
-  if ((audio.length / 4) * 3 - padding > MAX_VOICE_BYTES) return { ok: false, error: 'voice_too_large' };
-  const bytes = Buffer.from(audio, 'base64');
-  if (bytes.toString('base64') !== audio) return { ok: false, error: 'bad_audio' };
-  const mime = audioContainerOf(bytes);
-  return mime ? { ok: true, bytes, mime } : { ok: false, error: 'bad_audio' };
+  const decoded = decodeBase64Upload(audio, MAX_VOICE_BYTES);
+  if (!decoded.ok) return { ok: false, error: decoded.error === 'too_large' ? 'voice_too_large' : 'bad_audio' };
+  const mime = audioContainerOf(decoded.bytes);
+  return mime ? { ok: true, bytes: decoded.bytes, mime } : { ok: false, error: 'bad_audio' };
 }
