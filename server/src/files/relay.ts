@@ -39,23 +39,23 @@ export function cleanMime(mime: string): string {
 }
 
 export interface Upload {
-  data: string;
+  bytes: Buffer;
   name: string;
   mime: string;
 }
 
 /** Keeps an upload of the account under a new id; the bytes go into the database. */
 export async function putFile(ctx: AppContext, accountId: number, upload: Upload): Promise<{ ok: true; id: string } | { ok: false; error: string }> {
-  const decoded = decodeUpload(upload.data);
-  if (!decoded.ok) return decoded;
+  if (upload.bytes.length === 0) return { ok: false, error: 'empty_file' };
+  if (upload.bytes.length > MAX_FILE_BYTES) return { ok: false, error: 'file_too_large' };
   const id = randomBytes(16).toString('hex');
   await insertRelayedFile(ctx.db, {
     id,
     account_id: accountId,
     name: cleanFileName(upload.name),
     mime: cleanMime(upload.mime),
-    size: decoded.bytes.length,
-    data: decoded.bytes,
+    size: upload.bytes.length,
+    data: upload.bytes,
     created_at: ctx.now(),
   });
   return { ok: true, id };

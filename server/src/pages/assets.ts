@@ -1,25 +1,30 @@
 // What the service's own pages load besides their markup: their one script file (kept as
-// plain JavaScript in server/web/) and QR codes drawn as SVG.
+// plain JavaScript in server/web/), a page's own style sheet, and QR codes drawn as SVG.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 
 const WEB_DIR = path.resolve(__dirname, '..', '..', 'web');
-const scripts = new Map<string, string>();
+const files = new Map<string, string>();
+
+function sendWebFile(reply: FastifyReply, file: string, type: string): FastifyReply {
+  let text = files.get(file);
+  if (text === undefined) {
+    text = fs.readFileSync(path.join(WEB_DIR, file), 'utf8');
+    files.set(file, text);
+  }
+  return reply.header('content-type', type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(text);
+}
 
 /** Answers with a script of server/web/, read once. */
 export function sendScript(reply: FastifyReply, file: string): FastifyReply {
-  let text = scripts.get(file);
-  if (text === undefined) {
-    text = fs.readFileSync(path.join(WEB_DIR, file), 'utf8');
-    scripts.set(file, text);
-  }
-  return reply
-    .header('content-type', 'text/javascript; charset=utf-8')
-    .header('cache-control', 'no-cache')
-    .header('x-content-type-options', 'nosniff')
-    .send(text);
+  return sendWebFile(reply, file, 'text/javascript; charset=utf-8');
+}
+
+/** Answers with a style sheet of server/web/, read once. */
+export function sendStyle(reply: FastifyReply, file: string): FastifyReply {
+  return sendWebFile(reply, file, 'text/css; charset=utf-8');
 }
 
 /** Answers with the QR code of `text` (error correction M, as the app draws its own). */

@@ -61,25 +61,6 @@ export function consoleScannedPage(sid: string): Page {
   };
 }
 
-export function consoleHomePage(origin: string, csrf: string, name: string): Page {
-  return {
-    title: '网页端',
-    assets: consoleAssets(origin),
-    main: html`<h1>Zelvo 网页端</h1>
-<div class="card" id="console-home">
-<p class="who">已登录 · ${name}</p>
-<p class="lead">手机上「泽讯」里的「文件传输助手」已和这里连通。</p>
-<form method="post" action="${CONSOLE_PATHS.logout}">
-<input type="hidden" name="csrf" value="${csrf}">
-<button type="submit" class="quiet">退出登录</button>
-</form>
-</div>
-<ul class="notes">
-<li>不用时请退出登录；在手机上退出 Zelvo 账号，网页端也会一起退出。</li>
-</ul>`,
-  };
-}
-
 export function consoleProblemPage(message: string): Page {
   return {
     title: '出了点问题',

@@ -22,6 +22,13 @@ describe('a page that runs a script', () => {
     expect(renderPage({ title: 't', main: html`<p>x</p>` }).markup).not.toContain('<script');
   });
 
+  it('with a style sheet of its own, adds that one file to the frame’s style rule', () => {
+    const withSheet = { ...assets, stylesheet: '/console/workbench.css' };
+    const style = rules(pageCsp(withSheet))['style-src'];
+    expect(style).toBe(`${rules(PAGE_CSP)['style-src']} ${origin}/console/workbench.css`);
+    expect(renderPage({ title: 't', main: html`<p>x</p>`, assets: withSheet }).markup).toContain('<link rel="stylesheet" href="/console/workbench.css">');
+  });
+
   it.each([['/a b.js'], ['/a.js; script-src *'], ['https://elsewhere.example/x.js'], ['x.js']])('refuses %s as a path', (script) => {
     expect(() => pageCsp({ origin, script })).toThrow();
   });

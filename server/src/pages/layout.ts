@@ -69,7 +69,8 @@ button.quiet:active{background:var(--page)}
 const STYLE_MARKUP = new SafeHtml(STYLE);
 const STYLE_HASH = createHash('sha256').update(STYLE, 'utf8').digest('base64');
 
-const BASE_RULES = ["default-src 'none'", `style-src 'sha256-${STYLE_HASH}'`, "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'"];
+const STYLE_RULE = `style-src 'sha256-${STYLE_HASH}'`;
+const BASE_RULES = ["default-src 'none'", STYLE_RULE, "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'"];
 
 /** Only the style sheet above may apply; no script, frame, image or font may load. */
 export const PAGE_CSP = BASE_RULES.join('; ');
@@ -86,6 +87,8 @@ export interface PageAssets {
   images?: readonly string[];
   /** Addresses its script may call. */
   connect?: readonly string[];
+  /** A style sheet file of its own, after the frame's. */
+  stylesheet?: string;
 }
 
 // CSP source lists are separated by blanks and ";": a path holding one would add a rule.
@@ -106,7 +109,9 @@ export function pageCsp(assets?: PageAssets): string {
   const extra = [`script-src ${sources(assets.origin, [assets.script])}`];
   if (assets.images?.length) extra.push(`img-src ${sources(assets.origin, assets.images)}`);
   if (assets.connect?.length) extra.push(`connect-src ${sources(assets.origin, assets.connect)}`);
-  return [...BASE_RULES, ...extra].join('; ');
+  const sheet = assets.stylesheet;
+  const base = sheet ? BASE_RULES.map((r) => (r === STYLE_RULE ? `${r} ${sources(assets.origin, [sheet])}` : r)) : BASE_RULES;
+  return [...base, ...extra].join('; ');
 }
 
 export interface Page {
@@ -135,6 +140,7 @@ export function renderPage(page: Page): SafeHtml {
 <meta name="referrer" content="${referrerPolicy(page)}">
 <title>${page.title} · Zelvo 泽讯</title>
 <style>${STYLE_MARKUP}</style>
+${page.assets?.stylesheet && html`<link rel="stylesheet" href="${page.assets.stylesheet}">`}
 </head>
 <body>
 <main>

@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { MAX_FILE_BYTES } from '../../../src/services/bodies';
 import type { AppContext } from '../context';
 import { findRelayedFile, hasLiveWebLogin } from '../db/files';
-import { FILE_ID, postItem, putFile } from '../files/relay';
+import { decodeUpload, FILE_ID, postItem, putFile } from '../files/relay';
 import { sendRelayedFile } from '../files/serve';
 import { requireSession } from '../http/auth';
 import { bodyOf, queryField, textField } from '../http/fields';
@@ -16,6 +16,12 @@ import { requestDedupeKey } from '../inbox/requestKey';
  * type: far above the service's body limit, so this one route has its own.
  */
 export const FILE_PUT_BODY_LIMIT = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 64 * 1024;
+
+/** A body over an upload's limit is a file too large, said so plainly (the phone may not have known its size). */
+export function fileTooLarge(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
+  reply.code(413).send(fail('file_too_large'));
+}
 
 /** Relayed files live only as long as the web login they travel to and from. */
 async function requireWebLogin(ctx: AppContext, accountId: number): Promise<void> {
@@ -46,17 +52,15 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/lb_file_put.php',
     {
       bodyLimit: FILE_PUT_BODY_LIMIT,
-      // A file larger than the phone could tell (its picker gave no size) is told so plainly.
-      errorHandler(err: FastifyError, _request, reply) {
-        if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
-        reply.code(413).send(fail('file_too_large'));
-      },
+      errorHandler: fileTooLarge,
     },
     async (request) => {
       const { accountId } = await requireSession(ctx, request);
       await requireWebLogin(ctx, accountId);
       const body = bodyOf(request);
-      const put = await putFile(ctx, accountId, { data: textField(body, 'data'), name: textField(body, 'name'), mime: textField(body, 'mime') });
+      const decoded = decodeUpload(textField(body, 'data'));
+      if (!decoded.ok) return fail(decoded.error);
+      const put = await putFile(ctx, accountId, { bytes: decoded.bytes, name: textField(body, 'name'), mime: textField(body, 'mime') });
       return put.ok ? ok({ id: put.id }) : fail(put.error);
     },
   );

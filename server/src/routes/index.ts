@@ -30,6 +30,7 @@ import { registerVoiceRoutes } from './voice';
 import { registerWatchRoutes } from './watch';
 import { registerWebLoginRoutes } from './webLogin';
 import { registerWidgetRoutes } from './widget';
+import { registerWorkbenchRoutes } from './workbench';
 
 export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerDeviceRoutes(app, ctx);
@@ -52,6 +53,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerHubRoutes(app, ctx);
   registerWatchRoutes(app, ctx);
   registerWebLoginRoutes(app, ctx);
+  registerWorkbenchRoutes(app, ctx);
   registerSsoRoutes(app, ctx);
   registerSsoDemoRoutes(app, ctx);
   registerSiteSubscribeRoutes(app, ctx);

@@ -21,7 +21,8 @@ import { callerNetwork } from '../http/callerNetwork';
 import { bodyOf, queryField, readSid, textField } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
 import { sendQrSvg, sendScript } from '../pages/assets';
-import { CONSOLE_PATH, CONSOLE_PATHS, appLoginLink, consoleHomePage, consoleLoginPage, consoleProblemPage, consoleScannedPage } from '../pages/console';
+import { CONSOLE_PATH, CONSOLE_PATHS, appLoginLink, consoleLoginPage, consoleProblemPage, consoleScannedPage } from '../pages/console';
+import { workbenchPage } from '../pages/workbench';
 import { sendPage } from '../pages/layout';
 import { MINUTE_MS, SECOND_MS } from '../time';
 
@@ -96,7 +97,7 @@ async function consolePage(ctx: AppContext, request: FastifyRequest, reply: Fast
   const origin = ctx.publicOrigin();
   const auth = await currentWebSession(ctx, request);
   const view = auth ? await findAccountView(ctx.db, auth.accountId, ctx.now()) : undefined;
-  if (view) return sendPage(reply, 200, consoleHomePage(origin, csrf, publicName(view)));
+  if (view) return sendPage(reply, 200, workbenchPage(origin, csrf, publicName(view)));
   const scanned = readSid(queryField(request, 'sid'));
   if (scanned) return sendPage(reply, 200, consoleScannedPage(scanned));
   return sendPage(reply, 200, consoleLoginPage(origin, csrf));

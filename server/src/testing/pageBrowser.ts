@@ -28,6 +28,8 @@ export interface PageBrowser {
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<PageReply>;
   /** A plain form post. */
   postForm(path: string, fields: Record<string, string>): Promise<PageReply>;
+  /** A page script's upload of raw bytes, with the page's CSRF token. */
+  postBytes(path: string, bytes: Buffer, headers?: Record<string, string>): Promise<PageReply>;
 }
 
 function keepCookies(jar: Map<string, string>, headers: http.IncomingHttpHeaders): void {
@@ -45,7 +47,7 @@ export function pageBrowser(baseUrl: string, options: PageBrowserOptions = {}): 
   const cookies = new Map<string, string>();
   const origin = options.origin ?? new URL(baseUrl).origin;
 
-  const send = (method: 'GET' | 'POST', path: string, body: string | undefined, headers: Record<string, string>) =>
+  const send = (method: 'GET' | 'POST', path: string, body: string | Buffer | undefined, headers: Record<string, string>) =>
     new Promise<PageReply>((resolve, reject) => {
       const all: Record<string, string> = { ...headers };
       if (cookies.size) all.cookie = [...cookies].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -79,6 +81,9 @@ export function pageBrowser(baseUrl: string, options: PageBrowserOptions = {}): 
     },
     postForm(path, fields) {
       return send('POST', path, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded', origin });
+    },
+    postBytes(path, bytes, headers = {}) {
+      return send('POST', path, bytes, { 'content-type': 'application/octet-stream', origin, [CSRF_HEADER]: browser.csrf, ...headers });
     },
   };
   return browser;
