@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import type { Config } from '../../server/src/config';
-import { startTestServer, type TestServer } from '../../server/src/testing/testServer';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/src/testing/testServer';
 import { findChromium } from './chromium';
 
 /** The folder scripts/build-web.ts exports to; the global setup has built it before any test. */
@@ -38,6 +38,8 @@ export interface BrowserOptions {
    * granted per context (`permissions: ['camera']`).
    */
   fakeMedia?: { video?: string };
+  /** The service's request log (off by default), e.g. into a stream the test reads. */
+  serverLog?: TestServerOptions['logger'];
 }
 
 function launchArgs({ fakeMedia }: BrowserOptions): string[] {
@@ -49,7 +51,7 @@ function launchArgs({ fakeMedia }: BrowserOptions): string[] {
 
 /** Starts the service (with `config` over the test defaults) and the browser. */
 export async function startWebApp(config: Partial<Config> = {}, options: BrowserOptions = {}): Promise<WebApp> {
-  const server = await startTestServer({ config: { webDir: WEB_BUILD_DIR, ...config } });
+  const server = await startTestServer({ config: { webDir: WEB_BUILD_DIR, ...config }, logger: options.serverLog });
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: launchArgs(options) });

@@ -72,7 +72,8 @@
         if (reply.ok && reply.status === 'confirmed') {
           stopTimers();
           say('已扫码确认，正在登录…', 'ok');
-          window.location.replace('/console.php');
+          // Back to the page that asked for the login (the workbench, or a set-up page).
+          window.location.reload();
           return;
         }
         if (!reply.ok || reply.status === 'expired') return showExpired();

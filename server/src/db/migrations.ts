@@ -687,6 +687,13 @@ const monitors: Migration = {
   },
 };
 
+// The pages a site lets start a visitor login (JSON list of origins; empty allows any).
+const siteSsoOrigins: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('sites').addColumn('sso_origins', 'text', (c) => c.notNull().defaultTo('[]')).execute();
+  },
+};
+
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts_and_sessions': accountsAndSessions,
@@ -710,4 +717,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0019_relayed_files': relayedFiles,
   '0020_live_and_publish': liveAndPublishMigration,
   '0021_monitors': monitors,
+  '0022_site_sso_origins': siteSsoOrigins,
 };

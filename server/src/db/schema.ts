@@ -112,6 +112,8 @@ export interface SitesTable {
   sso_enabled: Generated<Flag>;
   /** SHA-256 hex of the site's SSO secret (what its server sends to exchange a code); null until one is set. */
   sso_secret_hash: string | null;
+  /** JSON list of the origins whose pages may start a visitor login; [] allows any. */
+  sso_origins: Generated<string>;
   created_at: number;
   /** SHA-256 hex of the site's token; the token itself is shown once and never stored. */
   token_hash: string | null;

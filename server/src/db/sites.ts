@@ -77,6 +77,11 @@ export async function setSiteSso(db: Db, id: number, enabled: boolean, secretHas
     .execute();
 }
 
+/** The origins whose pages may start a visitor login of the site. */
+export async function setSiteOrigins(db: Db, id: number, origins: readonly string[]): Promise<void> {
+  await db.updateTable('sites').set({ sso_origins: JSON.stringify(origins) }).where('id', '=', id).execute();
+}
+
 /** Subscribes the account; false when it was subscribed already (its categories stay). */
 export async function addSubscription(db: Db, siteId: number, accountId: number, cats: readonly string[], now: number): Promise<boolean> {
   const result = await db

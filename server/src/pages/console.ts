@@ -24,11 +24,13 @@ export function consoleAssets(origin: string): PageAssets {
 /** The app's own link for a login session, for a phone whose browser shows the page. */
 export const appLoginLink = (sid: string) => 'lb://login?sid=' + sid;
 
-export function consoleLoginPage(origin: string, csrf: string): Page {
+/** The login page; `lead` says what the login is for when a page other than the workbench asks. */
+export function consoleLoginPage(origin: string, csrf: string, lead = ''): Page {
   return {
     title: '登录网页端',
     assets: consoleAssets(origin),
     main: html`<h1>登录 Zelvo 网页端</h1>
+${lead && html`<p class="lead">${lead}</p>`}
 <div class="card center" id="console-login" data-csrf="${csrf}">
 <p class="who">请用 Zelvo App「扫一扫」扫码登录</p>
 <div class="qr-box">

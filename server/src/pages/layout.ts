@@ -17,6 +17,7 @@ main{max-width:560px;margin:0 auto;padding:20px 16px 40px}
 h1{margin:0 0 6px;font-size:22px;line-height:1.35}
 .lead{margin:0 0 16px;color:var(--muted);font-size:14px}
 .card{background:var(--card);border-radius:12px;padding:18px 16px}
+.card+.card{margin-top:12px}
 .field{margin:0 0 16px}
 label{display:block;margin:0 0 6px;font-size:14px;font-weight:600}
 .help{display:block;margin:6px 0 0;color:var(--hint);font-size:12.5px;line-height:1.5}
@@ -119,15 +120,18 @@ export interface Page {
   main: SafeHtml;
   /** A page that runs its one script; without it the page has none. */
   assets?: PageAssets;
+  /** Its forms post to calls that check the request came from our page (CSRF). */
+  checkedForms?: boolean;
 }
 
 /**
- * No page tells another site where its visitor came from. A page with a script posts to the
- * service, and a browser under "no-referrer" sends those posts with `Origin: null`; its
- * same-origin requests must carry the real Origin, which the CSRF check reads.
+ * No page tells another site where its visitor came from. A page with a script or with
+ * checked forms posts to the service, and a browser under "no-referrer" sends those posts
+ * with `Origin: null`; its same-origin requests must carry the real Origin, which the CSRF
+ * check reads.
  */
 function referrerPolicy(page: Page): string {
-  return page.assets ? 'same-origin' : 'no-referrer';
+  return page.assets || page.checkedForms ? 'same-origin' : 'no-referrer';
 }
 
 export function renderPage(page: Page): SafeHtml {

@@ -17,6 +17,7 @@ import { registerRecoverRoutes } from './recover';
 import { registerResetRoutes } from './reset';
 import { registerSiteRoutes } from './sites';
 import { registerSiteSubscribeRoutes } from './siteSubscribe';
+import { registerSsoSetupRoutes } from './ssoSetup';
 import { registerSourcePrefRoutes } from './sourcePrefs';
 import { registerSplashRoutes } from './splash';
 import { registerStatsRoutes } from './stats';
@@ -62,4 +63,5 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerMonitorRoutes(app, ctx);
   registerSiteRoutes(app, ctx);
   registerWidgetRoutes(app, ctx);
+  registerSsoSetupRoutes(app, ctx);
 }

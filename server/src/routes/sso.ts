@@ -12,6 +12,7 @@ import { bodyOf, queryField, readSid, readSiteId, textField } from '../http/fiel
 import { fail, ok, type ApiReply } from '../http/replies';
 import { sendQrSvg } from '../pages/assets';
 import { visitorLimitKey } from '../sites/visitorHash';
+import { originAllowed } from '../sso/origins';
 import { MINUTE_MS } from '../time';
 import { originHost, pollSsoSession, redeemSsoCode, ssoLink, ssoStatus, startSsoSession } from '../sso/visitorLogin';
 
@@ -31,6 +32,8 @@ async function start(ctx: AppContext, request: FastifyRequest): Promise<ApiReply
   const site = siteId ? await findSiteByPublicId(ctx.db, siteId) : undefined;
   if (!site) return fail('site_not_found');
   if (site.sso_enabled !== 1) return fail('sso_disabled');
+  // Once the owner names the pages allowed to ask, no other page can start a login for it.
+  if (!originAllowed(site, request.headers.origin)) return fail('origin_not_allowed');
 
   const { count, windowMs } = SSO_START_LIMIT;
   const now = ctx.now();
