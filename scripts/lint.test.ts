@@ -50,7 +50,7 @@ describe('lint guard rails', () => {
   });
 
   test.each<[string, string, string]>([
-    ['an optional call of a pending member', 'src/app', "import type { RootState } from './store';\nexport const run = (s: RootState) => s.checkUpdate?.();\n"],
+    ['an optional call of a pending member', 'src/app', "import type { RootState } from './store';\nexport const run = (s: RootState) => s.openMiniApps?.();\n"],
     ['an Expo module inside the platform seam', 'src/platform', "import * as Clipboard from 'expo-clipboard';\nexport const x = Clipboard;\n"],
     ['the service importing a pure rule', 'server/src', "import { lbNoValid } from '../../src/services/cards';\nexport const x = lbNoValid;\n"],
   ])('allows %s', async (_name, dir, code) => {

@@ -18,6 +18,8 @@ beforeEach(() => {
   installPlatform(device);
   bind = jest.spyOn(api, 'bindDevice').mockResolvedValue(true);
   store = createRootStore();
+  // No splash and no update check: they would ask the default server.
+  store.setState({ startSplash: () => () => undefined, checkUpdate: async () => undefined });
 });
 afterEach(() => {
   bind.mockRestore();

@@ -9,15 +9,15 @@ import { authFeature } from './auth';
 import { authenticatorFeature } from './authenticator';
 import { chatsFeature } from './chats';
 import { contactsFeature } from './contacts';
-import { filesFeature } from './files';
 import { conversationFeature } from './conversation';
+import { filesFeature } from './files';
 import { groupsFeature } from './groups';
 import { hubFeature } from './hub';
 import { imagesFeature } from './images';
 import { inboxFeature } from './inbox';
 import { meFeature } from './me';
-import { monitorsFeature } from './monitors';
 import { momentsFeature } from './moments';
+import { monitorsFeature } from './monitors';
 import { musicFeature } from './music';
 import { notificationsFeature } from './notifications';
 import { pinFeature } from './pin';
@@ -26,8 +26,11 @@ import { rootFeature } from './root';
 import { scanFeature } from './scan';
 import { shellFeature } from './shell';
 import { sitesFeature } from './sites';
+import { splashFeature } from './splash';
 import { statsFeature } from './stats';
 import { streamFeature } from './stream';
+import { twofaFeature } from './twofa';
+import { updateFeature } from './update';
 import { vaultFeature } from './vault';
 import { voiceFeature } from './voice';
 
@@ -59,4 +62,7 @@ export const FEATURES = [
   publishFeature,
   voiceFeature,
   musicFeature,
+  updateFeature,
+  splashFeature,
+  twofaFeature,
 ] as const;

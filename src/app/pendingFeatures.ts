@@ -6,8 +6,8 @@
  * straight from the state, with no cast and no wiring:
  *
  *   - an action is called with `?.`, and the call is skipped while no slice provides it:
- *     `get().checkUpdate?.().catch(ignore)`;
- *   - state is read with a default: `s.updateMsg ?? ''`, `s.playingVoiceId ?? ''`;
+ *     `get().loadMiniLists?.().catch(ignore)`;
+ *   - state is read with a default: `s.sites ?? []`, `s.playingVoiceId ?? ''`;
  *   - a control that only makes sense once its owner exists may test for it
  *     (`typeof s.openGroupInfo === 'function'`).
  *
@@ -20,20 +20,6 @@
  */
 
 export interface PendingFeatures {
-  // Splash.
-  /**
-   * The splash decision: calls releaseBoot() once it is made. Returns a cancel function that
-   * stops whatever is still pending when the root goes away.
-   */
-  startSplash?(): () => void;
-
-  // Self-update.
-  /** The one-shot update check shortly after start. */
-  checkUpdate?(): Promise<void>;
-  /** The me tab's "检查更新". */
-  manualCheckUpdate?(): unknown;
-  /** The manual update check's message line. */
-  updateMsg?: string;
 
   // Mini-apps.
   /** Recent and favourite mini-app lists from the store. */
@@ -46,14 +32,6 @@ export interface PendingFeatures {
   forgetMiniApp?(): void;
 
 
-
-  // Two-step verification and recovery codes.
-  /** Opens the recovery codes sheet with a new batch. */
-  showRecoveryCodes?(codes: string[]): unknown;
-  openTwofa?(): unknown;
-  openRecovery?(): unknown;
-  /** Remaining login recovery codes, once known. */
-  recoveryRemaining?: number | null;
 
   // Source preferences, mail alias and export.
   openSourcePrefs?(): unknown;

@@ -5,6 +5,7 @@ import { clipboard } from './clipboard';
 import { dialog } from './dialog';
 import { eventStreams } from './eventStreams';
 import { files } from './files';
+import { intent } from './intent';
 import { linking } from './linking';
 import { notifications } from './notifications';
 import { picker } from './picker';
@@ -26,6 +27,7 @@ export const devicePlatform: Platform = {
   background,
   dialog,
   audio,
+  intent,
   camera,
   eventStreams,
 };

@@ -13,6 +13,11 @@ export const files: Files = {
 
   readBase64: (uri) => FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64 }),
 
+  async readChunk(uri, position, length) {
+    const base64 = await FileSystem.readAsStringAsync(uri, { encoding: FileSystem.EncodingType.Base64, position, length });
+    return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  },
+
   async download({ url, to, headers, onProgress }) {
     await FileSystem.deleteAsync(to, { idempotent: true });
     const task = FileSystem.createDownloadResumable(url, to, { headers }, (event) => {

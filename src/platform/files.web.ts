@@ -101,6 +101,12 @@ export const files: Files = {
     return base64Of(blob);
   },
 
+  async readChunk(uri, position, length) {
+    const blob = await readBlob(uri);
+    if (!blob) throw new Error('no such file');
+    return new Uint8Array(await blob.slice(position, position + length).arrayBuffer());
+  },
+
   async download({ url, to, headers, onProgress }): Promise<DownloadResult> {
     if (!isCachePath(to)) throw new Error('downloads go to the cache directory');
     const res = await fetch(url, { headers, cache: 'no-store' });

@@ -14,6 +14,13 @@ export const linking: Linking = {
     return () => sub.remove();
   },
   async openUrl(url) {
+    // A web address is "the system browser": a tab of its own, the app stays where it is.
+    if (/^https?:\/\//i.test(url)) {
+      const opened = window.open(url, '_blank');
+      if (!opened) throw new Error('the browser refused to open a tab');
+      opened.opener = null;
+      return;
+    }
     await ExpoLinking.openURL(url);
   },
 };

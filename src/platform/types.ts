@@ -90,6 +90,8 @@ export interface Files {
   size(uri: string): Promise<number | null>;
   /** A whole local file (a cache path or a picked file's URI) as standard Base64. */
   readBase64(uri: string): Promise<string>;
+  /** Up to `length` bytes of a local file from byte `position` on (fewer at its end). */
+  readChunk(uri: string, position: number, length: number): Promise<Uint8Array>;
   /**
    * Downloads to `request.to`. Rejects when the transfer fails; a transfer cut half-way may
    * leave the bytes so far at `to`, so callers that keep files download to a temporary name.
@@ -322,6 +324,22 @@ export interface EventStreams {
   open(request: EventStreamRequest): () => void;
 }
 
+/** An Android activity to start, as the package installer is handed a package. */
+export interface ActivityRequest {
+  action: string;
+  /** The data URI (a content URI another app may read). */
+  data: string;
+  /** The data's MIME type. */
+  type: string;
+  /** Intent flags; 1 lets the receiver read the URI. */
+  flags: number;
+}
+
+export interface IntentLauncher {
+  /** Starts the activity; rejects where none can be started (the web build). */
+  startActivity(request: ActivityRequest): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
@@ -334,6 +352,7 @@ export interface Platform {
   background: BackgroundTasks;
   dialog: Dialog;
   audio: AudioFacility;
+  intent: IntentLauncher;
   camera: CameraFacility;
   eventStreams: EventStreams;
 }

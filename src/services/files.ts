@@ -1,6 +1,7 @@
 // Files between the phone and the web workbench: uploads into the file-transfer
-// conversation, and downloads of relayed files into the cache directory.
-import { platform } from '../platform';
+// conversation, and downloads of relayed files into the cache directory; the one way any
+// download (a package, a splash picture) is kept complete or not at all.
+import { platform, type DownloadRequest } from '../platform';
 import { apiBase, call, errorOf, hex, post } from './api';
 import type { FileBody } from './bodies';
 
@@ -55,38 +56,59 @@ export interface CacheDownload {
   failure: string;
 }
 
-/**
- * Downloads a file of the service into the cache once and gives the URI to show or open it
- * by. The body goes to a temporary name first and is renamed only when it is complete, with
- * a success status and at least `minBytes`: a cut-off transfer or an error reply would
- * otherwise sit under the cache name and be opened as the file for ever.
- */
-export async function downloadToCache(d: CacheDownload): Promise<string> {
-  const files = platform().files;
-  const dir = files.cacheDirectory();
-  if (!dir) throw new Error('no_cache_dir');
-  const path = dir + d.name;
-  // Only whole downloads are ever kept under the name, so a file there is used as it is.
-  if (((await files.size(path)) ?? 0) > 0) return files.localUri(path);
+/** A download kept only once complete. */
+export interface CompleteDownload {
+  url: string;
+  /** Exactly the headers sent (none by default). */
+  headers?: Record<string, string>;
+  /** The cache path the finished file keeps. */
+  path: string;
+  /** A download with fewer bytes is no file. */
+  minBytes: number;
+  /** The error a failed download raises. */
+  failure: string;
+  onProgress?: DownloadRequest['onProgress'];
+}
 
+/**
+ * Downloads `url` to `path` and answers the path. The body goes to a temporary name first
+ * and is renamed only when it is complete, with a success status and at least `minBytes`:
+ * a cut-off transfer or an error reply would otherwise sit under the name and be opened as
+ * the file for ever. Fails with `failure`, leaving nothing behind.
+ */
+export async function downloadComplete(d: CompleteDownload): Promise<string> {
+  const files = platform().files;
   // A name of its own per attempt: two downloads of one file may run at once.
-  const part = path + '.' + hex(platform().random.bytes(4)) + '.part';
+  const part = d.path + '.' + hex(platform().random.bytes(4)) + '.part';
   let written = part;
   try {
-    const res = await files.download({
-      url: (await apiBase()) + d.apiPath,
-      to: part,
-      headers: { 'X-LB-Token': d.token, 'X-LB-Locale': 'zh' },
-    });
+    const res = await files.download({ url: d.url, to: part, headers: d.headers, onProgress: d.onProgress });
     written = res.uri || part;
     const size = (await files.size(written)) ?? 0;
     if (res.status < 200 || res.status > 299 || size < d.minBytes) throw new Error(d.failure);
-    await files.move(written, path);
+    await files.move(written, d.path);
   } catch {
     await files.delete(written).catch(() => undefined);
     if (written !== part) await files.delete(part).catch(() => undefined);
     throw new Error(d.failure);
   }
+  return d.path;
+}
+
+/** Downloads a file of the service into the cache once and gives the URI to show or open it by. */
+export async function downloadToCache(d: CacheDownload): Promise<string> {
+  const files = platform().files;
+  const dir = files.cacheDirectory();
+  if (!dir) throw new Error('no_cache_dir');
+  const path = dir + d.name;
+  if (((await files.size(path)) ?? 0) >= Math.max(1, d.minBytes)) return files.localUri(path);
+  await downloadComplete({
+    url: (await apiBase()) + d.apiPath,
+    headers: { 'X-LB-Token': d.token, 'X-LB-Locale': 'zh' },
+    path,
+    minBytes: d.minBytes,
+    failure: d.failure,
+  });
   return files.localUri(path);
 }
 

@@ -80,7 +80,7 @@ export function registerWorkbenchRoutes(app: FastifyInstance, ctx: AppContext): 
     scope.get(WORKBENCH_PATHS.inbox, async (request) => {
       const { accountId } = await requireWebSession(ctx, request);
       const page = await inboxPage(ctx.db, accountId, INBOX_DEFAULT_LIMIT);
-      const messages = JSON.parse(page.json) as MessageRecord[];
+      const messages = JSON.parse(page.json.toString('utf8')) as MessageRecord[];
       return ok({ messages: messages.map(workbenchInboxItem), unread: page.unread });
     });
 

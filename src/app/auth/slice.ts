@@ -265,7 +265,7 @@ export const createAuthSheetsSlice: SliceCreator<AuthSheetsSlice, Needs> = (set,
       get().setFormError('auth', '');
       const codes = res.recovery_codes ?? [];
       if (codes.length > 0) {
-        get().showRecoveryCodes?.(codes);
+        get().showRecoveryCodes(codes);
         get().notify('密码已重置', '旧的恢复码已作废，下面是新的 10 个，请立刻保存');
       } else {
         get().notify('密码已重置', '新密码已填好，点「登录」即可');

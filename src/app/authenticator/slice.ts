@@ -26,6 +26,8 @@ export interface AuthenticatorSlice {
   doAdd(): void;
   /** Appends one entry (a scanned otpauth code, the login two-step entry). */
   addTotpAccount(account: TotpAccount): void;
+  /** The login two-step entry in place of every earlier one (kind "lb2fa"); null only removes them. */
+  replaceLoginTwofaEntry(entry: TotpAccount | null): void;
   /** Entries from the cloud vault merged into the list held now (always a new list). */
   mergeTotpAccounts(remote: TotpAccount[]): void;
   /** A tap on a card: the code in the banner (not on the clipboard). */
@@ -65,6 +67,10 @@ export const createAuthenticatorSlice: SliceCreator<AuthenticatorSlice, 'notify'
 
   addTotpAccount(account) {
     set({ totpAccounts: [...get().totpAccounts, account] });
+  },
+  replaceLoginTwofaEntry(entry) {
+    const others = get().totpAccounts.filter((a) => a.kind !== 'lb2fa');
+    set({ totpAccounts: entry ? [...others, entry] : others });
   },
   mergeTotpAccounts(remote) {
     set({ totpAccounts: mergeAccounts(get().totpAccounts, remote) });

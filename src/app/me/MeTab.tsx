@@ -156,7 +156,7 @@ function AccountGroups({ account }: { account: Account }) {
           label="账号登录二步验证"
           hint="登录时需「密码 + 动态码」"
           value={account.twofa_enabled === true}
-          onChange={() => act().openTwofa?.()}
+          onChange={() => act().openTwofa()}
         />
         {account.twofa_enabled ? (
           <EntryRow
@@ -164,7 +164,7 @@ function AccountGroups({ account }: { account: Account }) {
             color="#4a90e2"
             label="登录恢复码"
             hint={typeof remaining === 'number' ? '剩余 ' + remaining + ' / 10 个' : '验证器丢了用它登录'}
-            onPress={() => act().openRecovery?.()}
+            onPress={() => act().openRecovery()}
           />
         ) : null}
       </RowGroup>
@@ -244,11 +244,11 @@ function DeviceGroup() {
 
 function VersionGroup() {
   const store = useRootStore();
-  const message = useRoot((r) => r.updateMsg || '');
+  const message = useRoot((r) => r.updateMsg);
   return (
     <RowGroup>
       <EntryRow icon="ⓘ" color="#888" label="当前版本" hint={'v' + APP_VERSION + ' (build ' + APP_BUILD + ')'} />
-      <EntryRow icon="↻" color="#4a90e2" label="检查更新" onPress={() => store.getState().manualCheckUpdate?.()} />
+      <EntryRow icon="↻" color="#4a90e2" label="检查更新" onPress={() => void store.getState().manualCheckUpdate()} />
       {message ? <Text style={styles.updateMsg}>{message}</Text> : null}
     </RowGroup>
   );

@@ -60,6 +60,8 @@ beforeEach(() => {
     registerBackgroundTask: jest.fn(async () => undefined),
     listenNotificationTaps: () => () => undefined,
     monitorTick: jest.fn(async () => undefined),
+    startSplash: () => () => undefined,
+    checkUpdate: jest.fn(async () => undefined),
   });
   fetchMe = jest.spyOn(accountService, 'fetchMe').mockResolvedValue({ ok: true, account });
   bind = jest.spyOn(api, 'bindDevice').mockResolvedValue(true);

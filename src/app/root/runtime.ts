@@ -82,8 +82,7 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
 
   const gate = setTimeout(() => get().releaseBoot(), ROOT_TIMING.bootGateMs);
   stops.push(() => clearTimeout(gate));
-  const cancelSplash = get().startSplash?.();
-  if (cancelSplash) stops.push(cancelSplash);
+  stops.push(get().startSplash());
 
   const hasToken = () => !!get().token;
   stops.push(
@@ -117,7 +116,7 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
   stops.push(attempt(() => get().listenNotificationTaps((url) => get().openNotificationUrl(url))));
 
   const update = setTimeout(() => {
-    get().checkUpdate?.().catch(ignore);
+    get().checkUpdate().catch(ignore);
   }, ROOT_TIMING.updateCheckMs);
   stops.push(() => clearTimeout(update));
 

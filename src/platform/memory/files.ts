@@ -61,6 +61,11 @@ export function createMemoryFiles(): MemoryFiles {
       if (!bytes) throw new Error('no such file: ' + uri);
       return toBase64(bytes);
     },
+    async readChunk(uri, position, length) {
+      const bytes = entries.get(uri);
+      if (!bytes) throw new Error('no such file: ' + uri);
+      return bytes.slice(position, position + length);
+    },
     async download(request) {
       f.downloads.push({ url: request.url, to: request.to, headers: { ...request.headers } });
       const cut = f.cutNextAfter;

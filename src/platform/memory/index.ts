@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { ConfirmRequest, LocalNotification, PickOptions, Platform, PickResult, VoiceFacility } from '../types';
+import type { ActivityRequest, ConfirmRequest, LocalNotification, PickOptions, Platform, PickResult, VoiceFacility } from '../types';
 import { createMemoryBackground, type MemoryBackground } from './background';
 import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryEventStreams, type MemoryEventStreams } from './eventStreams';
@@ -23,6 +23,10 @@ export interface MemoryPlatform extends Platform {
   /** While true reading the clipboard fails, as a refused permission does. */
   clipboardReadFails: boolean;
   opened: string[];
+  /** While true the system browser cannot be opened. */
+  openRefuses: boolean;
+  /** Every activity started (the package installer), in order. */
+  intents: ActivityRequest[];
   /** Every file handed to the share sheet, with the name it was given. */
   shared: string[];
   sharedNames: (string | undefined)[];
@@ -66,6 +70,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboardText: '',
     clipboardReadFails: false,
     opened: [],
+    openRefuses: false,
+    intents: [],
     shared: [],
     sharedNames: [],
     shareAvailable: false,
@@ -118,6 +124,7 @@ export function createMemoryPlatform(): MemoryPlatform {
         return () => listeners.delete(onUrl);
       },
       async openUrl(url) {
+        if (p.openRefuses) throw new Error('no browser');
         p.opened.push(url);
       },
     },
@@ -145,6 +152,11 @@ export function createMemoryPlatform(): MemoryPlatform {
     background: createMemoryBackground(),
     camera: createMemoryCamera(),
     eventStreams: createMemoryEventStreams(),
+    intent: {
+      async startActivity(request) {
+        p.intents.push(request);
+      },
+    },
     dialog: {
       async confirm(request) {
         p.confirms.push(request);
