@@ -1,5 +1,6 @@
 // The guard rails of eslint.config.js, each fed a small source that breaks it (and one that
 // keeps it), linted in memory as if it lived at the given path of the tree.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
 
@@ -22,6 +23,9 @@ const eslint = new ESLint({
     },
   },
 });
+
+/** An action still pending (read from the list, which shrinks as features arrive). */
+const PENDING_ACTION = /^\s+(\w+)\?\(\)/m.exec(readFileSync(resolve(ROOT, 'src/app/pendingFeatures.ts'), 'utf8'))?.[1] ?? 'noSuchPendingMember';
 
 async function problems(dir: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: resolve(ROOT, dir, SAMPLE) });
@@ -50,7 +54,7 @@ describe('lint guard rails', () => {
   });
 
   test.each<[string, string, string]>([
-    ['an optional call of a pending member', 'src/app', "import type { RootState } from './store';\nexport const run = (s: RootState) => s.openMiniApps?.();\n"],
+    ['an optional call of a pending member', 'src/app', `import type { RootState } from './store';\nexport const run = (s: RootState) => s.${PENDING_ACTION}?.();\n`],
     ['an Expo module inside the platform seam', 'src/platform', "import * as Clipboard from 'expo-clipboard';\nexport const x = Clipboard;\n"],
     ['the service importing a pure rule', 'server/src', "import { lbNoValid } from '../../src/services/cards';\nexport const x = lbNoValid;\n"],
   ])('allows %s', async (_name, dir, code) => {
