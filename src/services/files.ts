@@ -101,7 +101,8 @@ export async function downloadToCache(d: CacheDownload): Promise<string> {
   const dir = files.cacheDirectory();
   if (!dir) throw new Error('no_cache_dir');
   const path = dir + d.name;
-  if (((await files.size(path)) ?? 0) >= Math.max(1, d.minBytes)) return files.localUri(path);
+  // Only whole downloads are ever kept under the name, so a file there is used as it is.
+  if (((await files.size(path)) ?? 0) > 0) return files.localUri(path);
   await downloadComplete({
     url: (await apiBase()) + d.apiPath,
     headers: { 'X-LB-Token': d.token, 'X-LB-Locale': 'zh' },

@@ -46,7 +46,12 @@ export interface MonitorsSlice {
   /** The platform tab of the details. */
   monitorPlatform: ProbePlatform;
 
-  /** A social refresh's list: the list, and the map set to exactly its statuses, without a banner. */
+  /**
+   * A social refresh's list: the list, without a banner. The map learns only monitors it did
+   * not know and forgets removed ones; a known status moves only in the tick, which announces
+   * it. (Every flip sends a Message, and the live stream refreshes at once on a Message: a
+   * refresh that moved the map would swallow every change before the tick could see it.)
+   */
   setMonitors(monitors: readonly Monitor[]): void;
   /** Without a login: no list, no details, no map, the sheet closed. */
   forgetMonitors(): void;
@@ -110,7 +115,9 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
     monitorPlatform: 'linux',
 
     setMonitors(monitors) {
-      set({ monitors, monitorStatuses: statusMapOf(monitors) });
+      const known = get().monitorStatuses;
+      const map = Object.fromEntries(monitors.map((m) => [m.id, known[m.id] ?? m.status]));
+      set({ monitors, monitorStatuses: map });
     },
     forgetMonitors() {
       set({ monitors: [], monitorStatuses: {}, openedMonitor: null, monitorCreateMode: false, monitorSheetOpen: false });

@@ -116,7 +116,9 @@ describe('on screen', () => {
 
   it('stays under the lock screen, its countdown running', async () => {
     const store = createRootStore();
-    store.setState({ splash: record, splashLeft: 3, splashEndsAt: Date.now() + 3000, appLock: true, pinRecord: { s: '00', h: '00', n: 6000 }, appUnlocked: false });
+    // One reading of the clock: a slow machine must not move the countdown between the two.
+    const now = Date.now();
+    store.setState({ splash: record, splashLeft: 3, splashEndsAt: now + 3000, appLock: true, pinRecord: { s: '00', h: '00', n: 6000 }, appUnlocked: false });
     render(
       <StoreProvider store={store}>
         <SplashModal />
@@ -124,7 +126,7 @@ describe('on screen', () => {
     );
     expect(screen.queryByText('跳过 3s')).toBeNull();
     await act(async () => {
-      store.getState().splashTick(Date.now() + 1500);
+      store.getState().splashTick(now + 1500);
       store.setState({ appUnlocked: true });
     });
     expect(screen.getByText('跳过 2s')).toBeTruthy();
