@@ -9,6 +9,9 @@ const ignoreExceptEsm = (pattern) =>
 const { watchPlugins: _w, ...preset } = androidPreset;
 
 module.exports = {
+  // Many suites run side by side on a shared machine: a slow moment is not a failure (speed is
+  // measured by the bench, never by a test's time limit).
+  testTimeout: 20000,
   projects: [
     {
       ...preset,
