@@ -51,6 +51,8 @@ export const PUBLISH_TOKEN_NAME_LIMIT: TextLimit = { min: 1, max: 32, maxUnits: 
 /** What a script publishes: a title (the notification's) and the text. */
 export const PUBLISH_TITLE_LIMIT: TextLimit = { min: 0, max: 100, maxUnits: 200, rule: 'codePoints' };
 export const PUBLISH_BODY_LIMIT: TextLimit = { min: 0, max: 4000, maxUnits: 8000, rule: 'codePoints' };
+/** One note of the notes mini-app and the workbench; kept as typed, blank lines and all. */
+export const NOTE_LIMIT: TextLimit = { min: 0, max: 20000, maxUnits: 40000, rule: 'codePoints' };
 
 export type TextCheck = 'ok' | 'too_short' | 'too_long';
 

@@ -7,6 +7,7 @@ import { sql, type Transaction } from 'kysely';
 import type { AppDatabase } from './database';
 import { continueIdsAfter, lastIssuedId, tablesInCreationOrder, type TableShape } from './catalog';
 import { engineOf } from './engine';
+import { SEEDED_TABLES } from './migrations';
 import type { Database, Db } from './schema';
 
 export interface CopyOptions {
@@ -113,7 +114,8 @@ export async function copyDatabase(from: AppDatabase, to: AppDatabase, options: 
   const copied = await snapshot.execute((source) =>
     to.transaction().execute(async (target) => {
       const filled: string[] = [];
-      for (const table of tables) if ((await countRows(target, table.name)) > 0) filled.push(table.name);
+      // A freshly migrated target already holds the migrations' starting rows; those are replaced too.
+      for (const table of tables) if (!SEEDED_TABLES.has(table.name) && (await countRows(target, table.name)) > 0) filled.push(table.name);
       if (filled.length > 0 && !options.replace) throw new CopyRefused(`the target already holds rows (${filled.join(', ')}); pass --replace to overwrite them`);
       for (const table of [...tables].reverse()) await sql`delete from ${sql.table(table.name)}`.execute(target);
 

@@ -687,12 +687,81 @@ const monitors: Migration = {
   },
 };
 
+// Mini-apps: the list the phone shows, the tickets a launch gets, and the notes mini-app's
+// sessions and notes. A listed address starting with "/" lies on the service itself and is
+// completed with the public origin when the list is sent, so the rows hold no host.
+const miniApps: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('mini_apps')
+      .addColumn('app_id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('icon', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull())
+      .addColumn('url', 'text', (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('need_login', 'integer', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .execute();
+    const seed: [string, string, string, string, string, number, number, number][] = [
+      ['notes', '记事本', '📝', '随时记、跨设备同步，删除即刻生效', '/lb/miniapps/notes/index.html', 1, 1, 10],
+      ['focus', '专注时钟', '🍅', '25 分钟番茄钟，不用登录也能用', '/lb/miniapps/focus/index.html', 1, 0, 20],
+    ];
+    for (const [appId, name, icon, description, url, version, needLogin, position] of seed) {
+      await sql`insert into mini_apps (app_id, name, icon, description, url, version, need_login, position)
+        values (${appId}, ${name}, ${icon}, ${description}, ${url}, ${version}, ${needLogin}, ${position})`.execute(db);
+    }
+
+    await db.schema
+      .createTable('mini_app_tickets')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('ticket_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('app_id', 'text', (c) => c.notNull().references('mini_apps.app_id').onDelete('cascade'))
+      .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('cascade'))
+      .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('mini_app_tickets_expiry').on('mini_app_tickets').column('expires_at').execute();
+
+    await db.schema
+      .createTable('notes_sessions')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('phone_session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('notes_sessions_expiry').on('notes_sessions').column('expires_at').execute();
+
+    await db.schema
+      .createTable('notes')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('rev', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('updated_at', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('notes_by_account').on('notes').columns(['account_id', 'rev']).execute();
+    await db.schema
+      .createTable('note_revisions')
+      .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+      .addColumn('rev', 'integer', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // The pages a site lets start a visitor login (JSON list of origins; empty allows any).
 const siteSsoOrigins: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable('sites').addColumn('sso_origins', 'text', (c) => c.notNull().defaultTo('[]')).execute();
   },
 };
+
+/** Tables a migration fills with starting rows, so a new database is not empty in them. */
+export const SEEDED_TABLES: ReadonlySet<string> = new Set(['mini_apps']);
 
 /** Every migration by name; the names sort in the order they must run. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -718,4 +787,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0020_live_and_publish': liveAndPublishMigration,
   '0021_monitors': monitors,
   '0022_site_sso_origins': siteSsoOrigins,
+  '0023_mini_apps': miniApps,
 };

@@ -2,6 +2,7 @@
 import { pruneCodes } from './codes';
 import { pruneDevices } from './devices';
 import { sweepRelays } from './files';
+import { pruneMiniApps } from './miniapps';
 import { pruneReplies } from './idempotency';
 import { pruneRateEvents } from './rateLimits';
 import type { Db } from './schema';
@@ -35,4 +36,5 @@ export async function pruneExpired(db: Db, now: number, settings: PruneSettings)
   // A clip is sent right after its upload; one no message named within a day never will be.
   await pruneVoiceClips(db, now - DAY_MS);
   await pruneStreamTickets(db, now);
+  await pruneMiniApps(db, now);
 }

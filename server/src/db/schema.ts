@@ -589,6 +589,58 @@ export interface MonitorSweepsTable {
   last_run_at: number;
 }
 
+/** A mini-app of the phone's list; `url` starting with "/" lies on the service itself. */
+export interface MiniAppsTable {
+  app_id: string;
+  name: string;
+  icon: string;
+  description: string;
+  url: string;
+  version: number;
+  need_login: Flag;
+  /** Display order, smallest first. */
+  position: number;
+}
+
+/** What a launch hands the mini-app page: bound to the app and to a login, or to nobody. */
+export interface MiniAppTicketsTable {
+  id: Generated<number>;
+  /** SHA-256 hex of the ticket; the ticket itself is never stored. */
+  ticket_hash: string;
+  app_id: string;
+  account_id: number | null;
+  /** The phone login the ticket was issued to; the notes session made from it ends with it. */
+  session_id: number | null;
+  created_at: number;
+  expires_at: number;
+}
+
+/** The notes mini-app's login, made from a ticket; alive only while its phone login is. */
+export interface NotesSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  account_id: number;
+  phone_session_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface NotesTable {
+  id: Generated<number>;
+  account_id: number;
+  text: string;
+  /** The account's revision at this note's last change (note_revisions). */
+  rev: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Each account's change counter: every write or deletion of a note takes the next value. */
+export interface NoteRevisionsTable {
+  account_id: number;
+  rev: number;
+}
+
 export interface Database {
   accounts: AccountsTable;
   devices: DevicesTable;
@@ -631,6 +683,11 @@ export interface Database {
   publish_tokens: PublishTokensTable;
   monitors: MonitorsTable;
   monitor_sweeps: MonitorSweepsTable;
+  mini_apps: MiniAppsTable;
+  mini_app_tickets: MiniAppTicketsTable;
+  notes_sessions: NotesSessionsTable;
+  notes: NotesTable;
+  note_revisions: NoteRevisionsTable;
 }
 
 /** The database handle, or an open transaction on it; every repository function takes either. */
@@ -659,3 +716,6 @@ export type VoiceClipRow = Selectable<VoiceClipsTable>;
 export type PublishTokenRow = Selectable<PublishTokensTable>;
 export type MonitorRow = Selectable<MonitorsTable>;
 export type NewMonitor = Insertable<MonitorsTable>;
+export type MiniAppRow = Selectable<MiniAppsTable>;
+export type MiniAppTicketRow = Selectable<MiniAppTicketsTable>;
+export type NoteRow = Selectable<NotesTable>;

@@ -1,5 +1,5 @@
-// What the service's own pages load besides their markup: their one script file (kept as
-// plain JavaScript in server/web/), a page's own style sheet, and QR codes drawn as SVG.
+// What the service's own pages load besides their markup: their script files and style
+// sheets (kept as plain files in server/web/) and QR codes drawn as SVG.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
@@ -8,13 +8,18 @@ import QRCode from 'qrcode';
 const WEB_DIR = path.resolve(__dirname, '..', '..', 'web');
 const files = new Map<string, string>();
 
-function sendWebFile(reply: FastifyReply, file: string, type: string): FastifyReply {
+/** The text of a file of server/web/, read once. */
+export function webFile(file: string): string {
   let text = files.get(file);
   if (text === undefined) {
     text = fs.readFileSync(path.join(WEB_DIR, file), 'utf8');
     files.set(file, text);
   }
-  return reply.header('content-type', type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(text);
+  return text;
+}
+
+function sendWebFile(reply: FastifyReply, file: string, type: string): FastifyReply {
+  return reply.header('content-type', type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(webFile(file));
 }
 
 /** Answers with a script of server/web/, read once. */

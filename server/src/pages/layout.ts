@@ -15,9 +15,13 @@ body{margin:0;background:var(--page);color:var(--text);font:15px/1.6 -apple-syst
 main{max-width:560px;margin:0 auto;padding:20px 16px 40px}
 .brand{margin:4px 0 14px;color:var(--brand);font-weight:600;font-size:14px;letter-spacing:.5px}
 h1{margin:0 0 6px;font-size:22px;line-height:1.35}
+h2{margin:0 0 8px;font-size:17px;line-height:1.4}
 .lead{margin:0 0 16px;color:var(--muted);font-size:14px}
 .card{background:var(--card);border-radius:12px;padding:18px 16px}
 .card+.card{margin-top:12px}
+.card .notes{margin:8px 0 0}
+code,pre{font:12.5px/1.55 ui-monospace,Menlo,Consolas,monospace}
+pre.snippet{margin:0 0 4px;padding:10px 12px;border-radius:8px;background:var(--page);white-space:pre-wrap;word-break:break-all}
 .field{margin:0 0 16px}
 label{display:block;margin:0 0 6px;font-size:14px;font-weight:600}
 .help{display:block;margin:6px 0 0;color:var(--hint);font-size:12.5px;line-height:1.5}
@@ -95,7 +99,8 @@ export interface PageAssets {
 // CSP source lists are separated by blanks and ";": a path holding one would add a rule.
 const SAFE_PATH = /^\/[A-Za-z0-9._~\/-]*$/;
 
-function sources(origin: string, paths: readonly string[]): string {
+/** A CSP source list of plain paths on `origin`; throws on anything else. */
+export function sourceList(origin: string, paths: readonly string[]): string {
   return paths
     .map((p) => {
       if (!SAFE_PATH.test(p)) throw new Error(`not a plain path for a page rule: ${p}`);
@@ -107,11 +112,11 @@ function sources(origin: string, paths: readonly string[]): string {
 /** The page rules, widened for one script file and the images and calls it needs. */
 export function pageCsp(assets?: PageAssets): string {
   if (!assets) return PAGE_CSP;
-  const extra = [`script-src ${sources(assets.origin, [assets.script])}`];
-  if (assets.images?.length) extra.push(`img-src ${sources(assets.origin, assets.images)}`);
-  if (assets.connect?.length) extra.push(`connect-src ${sources(assets.origin, assets.connect)}`);
+  const extra = [`script-src ${sourceList(assets.origin, [assets.script])}`];
+  if (assets.images?.length) extra.push(`img-src ${sourceList(assets.origin, assets.images)}`);
+  if (assets.connect?.length) extra.push(`connect-src ${sourceList(assets.origin, assets.connect)}`);
   const sheet = assets.stylesheet;
-  const base = sheet ? BASE_RULES.map((r) => (r === STYLE_RULE ? `${r} ${sources(assets.origin, [sheet])}` : r)) : BASE_RULES;
+  const base = sheet ? BASE_RULES.map((r) => (r === STYLE_RULE ? `${r} ${sourceList(assets.origin, [sheet])}` : r)) : BASE_RULES;
   return [...base, ...extra].join('; ');
 }
 

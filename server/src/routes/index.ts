@@ -6,10 +6,13 @@ import { registerAccountRoutes } from './account';
 import { registerContactRoutes } from './contacts';
 import { registerConversationRoutes } from './conversation';
 import { registerDeviceRoutes } from './device';
+import { registerGuideRoutes } from './guide';
 import { registerHubRoutes } from './hub';
 import { registerFileRoutes } from './files';
 import { registerInboxRoutes } from './inbox';
 import { registerMonitorRoutes } from './monitors';
+import { registerMiniAppRoutes } from './miniapps';
+import { registerNotesRoutes } from './notes';
 import { registerProfileRoutes } from './profile';
 import { registerPublishRoutes } from './publish';
 import { registerPushRoutes } from './push';
@@ -64,4 +67,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerSiteRoutes(app, ctx);
   registerWidgetRoutes(app, ctx);
   registerSsoSetupRoutes(app, ctx);
+  registerMiniAppRoutes(app, ctx);
+  registerNotesRoutes(app, ctx);
+  registerGuideRoutes(app, ctx);
 }
