@@ -3,7 +3,7 @@
 // features only declare (manifests); these actions carry it out, with the whole store's
 // set and get, so that no slice writes another's state.
 import { removeItem } from '../services/store';
-import type { FeedApply } from './feature';
+import type { FeedApply, RefreshCause } from './feature';
 import type { Registry } from './registry';
 import { loadSaved } from './root/load';
 import { valueOf, writeField } from './saved';
@@ -17,7 +17,7 @@ export interface EveryFeatureSlice {
    * Every feed fetched with the token (failures count as nothing to apply); resolves with
    * the one step that applies all their replies.
    */
-  fetchFeeds(token: string): Promise<() => void>;
+  fetchFeeds(token: string, cause: RefreshCause): Promise<() => void>;
   /** Without a login: every feed's list emptied. */
   clearFeeds(): void;
   /**
@@ -38,8 +38,8 @@ export function createEveryFeatureSlice(set: SetRoot, get: GetRoot, initial: () 
       set(await loadSaved(registry, get));
     },
 
-    async fetchFeeds(token) {
-      const appliers = await Promise.all(registry.feeds.map((feed) => feed.load(token).catch(() => nothing)));
+    async fetchFeeds(token, cause) {
+      const appliers = await Promise.all(registry.feeds.map((feed) => feed.load(token, cause).catch(() => nothing)));
       return () => {
         for (const apply of appliers) apply(get);
       };

@@ -16,13 +16,19 @@ import type { RootState } from './store';
 export type FeedApply = (get: GetRoot) => void;
 
 /**
+ * Why a social refresh runs: "live" when the live stream announced a new message (an
+ * addition to the 30-second loops that must leave what they do unchanged), else "refresh".
+ */
+export type RefreshCause = 'refresh' | 'live';
+
+/**
  * A list that `refreshSocial` fetches beside the inbox (sites, contacts, monitors). All feeds
  * are fetched in parallel with the inbox and applied after every reply is in; each applies
  * only its own ok reply, so one failure never blocks another.
  */
 export interface SocialFeed {
   /** Fetches with the login token and returns how to apply the reply. */
-  load(token: string): Promise<FeedApply>;
+  load(token: string, cause: RefreshCause): Promise<FeedApply>;
   /** Without a login: the list is emptied. */
   clear?: FeedApply;
 }

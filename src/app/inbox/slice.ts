@@ -15,6 +15,7 @@ import {
 } from '../../services/inbox';
 import { localNotify, setBadgeCount } from '../../services/notifications';
 import { getJSON, KEYS } from '../../services/store';
+import type { RefreshCause } from '../feature';
 import type { SliceCreator } from '../slice';
 
 export interface InboxSlice {
@@ -35,7 +36,7 @@ export interface InboxSlice {
   inboxSearchBusy: boolean;
 
   /** Inbox and the other social lists, with notifications for new messages. */
-  refreshSocial(token?: string): Promise<void>;
+  refreshSocial(token?: string, cause?: RefreshCause): Promise<void>;
   /**
    * The inbox step of the 30-second monitor tick: the list (unless a search is shown) and
    * the count, with no notification, no seen ids and no badge. The monitor tick fetches it
@@ -98,7 +99,7 @@ export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
     inboxQuery: '',
     inboxSearchBusy: false,
 
-    async refreshSocial(token) {
+    async refreshSocial(token, cause = 'refresh') {
       const held = get().token;
       const t = token || held;
       if (!t) {
@@ -106,7 +107,7 @@ export const createInboxSlice: SliceCreator<InboxSlice, Needs> = (set, get) => {
         get().clearFeeds();
         return;
       }
-      const [reply, applyFeeds] = await Promise.all([fetchInbox(t), get().fetchFeeds(t)]);
+      const [reply, applyFeeds] = await Promise.all([fetchInbox(t), get().fetchFeeds(t, cause)]);
       // A logout or another login while the replies were on their way: they are stale.
       if (get().token !== held) return;
       if (reply.ok) {

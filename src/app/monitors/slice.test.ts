@@ -250,6 +250,18 @@ describe('the monitor tick', () => {
     expect(banner()).toEqual({ title: '服务器状态变化', body: '并发：等待首次心跳 → 正常运行' });
   });
 
+  test('a refresh the live stream starts for a flip’s Message shows the row but leaves the change for the tick', async () => {
+    const a = await create('直播');
+    await state().refreshSocial();
+    await beat(a.token);
+    await state().refreshSocial(undefined, 'live');
+    expect(state().monitors.map((m) => m.status)).toEqual(['online']);
+    expect(state().monitorStatuses).toEqual({ [a.id]: 'pending' });
+    state().hideBanner();
+    await state().monitorTick();
+    expect(banner()).toEqual({ title: '服务器状态变化', body: '直播：等待首次心跳 → 正常运行' });
+  });
+
   test('a failed fetch leaves list and map as they were; a hung check is given up after 12 s', async () => {
     const a = await create('挂起');
     await state().refreshSocial();

@@ -53,6 +53,8 @@ export interface MonitorsSlice {
    * refresh that moved the map would swallow every change before the tick could see it.)
    */
   setMonitors(monitors: readonly Monitor[]): void;
+  /** The list alone, the map as it was. */
+  setMonitorList(monitors: readonly Monitor[]): void;
   /** Without a login: no list, no details, no map, the sheet closed. */
   forgetMonitors(): void;
   openMonitorManager(): void;
@@ -118,6 +120,9 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
       const known = get().monitorStatuses;
       const map = Object.fromEntries(monitors.map((m) => [m.id, known[m.id] ?? m.status]));
       set({ monitors, monitorStatuses: map });
+    },
+    setMonitorList(monitors) {
+      set({ monitors });
     },
     forgetMonitors() {
       set({ monitors: [], monitorStatuses: {}, openedMonitor: null, monitorCreateMode: false, monitorSheetOpen: false });

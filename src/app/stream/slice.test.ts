@@ -58,7 +58,7 @@ describe('the live stream in the app', () => {
     for (let id = 2; id <= 5; id++) held.send(`event: message\ndata: {"id":${id}}\n\n`);
     await flush();
     expect(refreshSocial).toHaveBeenCalledTimes(1);
-    expect(refreshSocial).toHaveBeenLastCalledWith('tok-1');
+    expect(refreshSocial).toHaveBeenLastCalledWith('tok-1', 'live');
     finish();
     await flush();
     expect(refreshSocial).toHaveBeenCalledTimes(2);

@@ -92,7 +92,7 @@ export const createStreamSlice: SliceCreator<StreamSlice, Needs> = (set, get) =>
         do {
           const token = get().token;
           if (!token) break;
-          await get().refreshSocial(token).catch(ignore);
+          await get().refreshSocial(token, 'live').catch(ignore);
         } while (takeAgain());
       })();
       try {
