@@ -1,16 +1,17 @@
 // The phone's part of a statistics pull: read the store, merge one full batch (2000 items),
 // prune and write it back, with a month of one busy site (every day at the 5000 page-view
 // cap) already inside. Next to it, the same store only read and written back, in the same run.
+// The store is a plain map of texts, as the phone's secure store holds it: reading is the
+// parse of `loadStats`, writing the JSON text of `saveStats`, without the device around them.
 import { performance } from 'node:perf_hooks';
-import { installPlatform } from '../src/platform';
-import { createMemoryPlatform } from '../src/platform/memory';
-import { DAY_MS, freshStats, loadStats, mergeItems, prune, saveStats, utcDay, type PulledItem, type StatsStore } from '../src/services/stats';
+import { DAY_MS, freshStats, mergeItems, parseStats, pruneStore, utcDay, type PulledItem, type StatsStore } from '../src/services/statsModel';
 
 const DAYS = 30;
 const CAP = 5000;
 const BATCH = 2000;
 const RUNS = 15;
 const SITE = 17;
+const KEY = 'lb.site_stats_local';
 
 /** A day at the cap: 3000 visitors behind 2400 addresses, arriving from 60 sources. */
 function busyMonth(now: number): StatsStore {
@@ -43,18 +44,21 @@ async function msPerRun(fn: () => Promise<void>): Promise<number> {
 }
 
 export default async function statsMergeBench(): Promise<void> {
-  const device = createMemoryPlatform();
-  installPlatform(device);
+  const data = new Map<string, string>();
+  const loadStats = async () => parseStats(data.get(KEY) ?? null);
+  const saveStats = async (store: StatsStore) => {
+    data.set(KEY, JSON.stringify(store));
+  };
   const now = Date.now();
   const base = JSON.stringify(busyMonth(now));
   const batch = batchOf(now);
-  const reset = () => device.store.data.set('lb.site_stats_local', base);
+  const reset = () => data.set(KEY, base);
 
   const pull = await msPerRun(async () => {
     reset();
     const store = await loadStats();
     mergeItems(store, batch);
-    prune(store);
+    pruneStore(store, Date.now());
     await saveStats(store);
   });
   const roundTrip = await msPerRun(async () => {

@@ -1,5 +1,7 @@
 // The phone's statistics pull against the real service: every visit counted exactly once,
 // whatever happens to replies and store writes on the way.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { apiClient } from '../../server/src/testing/client';
 import { startCuttingProxy, type CuttingProxy } from '../../server/src/testing/cuttingProxy';
 import { registerUser, type TestUser } from '../../server/src/testing/fixtures';
@@ -112,4 +114,54 @@ test('clearing a site empties only that site on the phone, never the service cou
   await clearSite(siteId);
   expect(await storedPv()).toBe(0);
   expect((await pullStats(owner.token)).counts[String(siteId)]).toBe(2);
+});
+
+describe('a reply as the service might send it', () => {
+  /** A service answering each pull with the next scripted reply; the paths asked are kept. */
+  async function scripted(replies: object[]): Promise<{ url: string; asked: string[]; close: () => Promise<void> }> {
+    const asked: string[] = [];
+    const srv = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(replies[Math.min(asked.length - 1, replies.length - 1)]));
+    });
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+    return { url, asked, close: () => new Promise((resolve) => srv.close(() => resolve())) };
+  }
+
+  test('malformed items are skipped yet counted in added; the batch is acknowledged by the next pull', async () => {
+    const day = utcDay();
+    const service = await scripted([
+      {
+        ok: true,
+        batch: 'b1',
+        cap: 8000,
+        counts: { '7': 4 },
+        items: [{ site: 7, p: { d: day + ' 08:00:00', p: 80, i: 'aa', v: 'v1', r: '' } }, { site: 7 }, { site: 7, p: { d: 20240510 } }],
+      },
+      { ok: true, items: [], counts: { '7': 4 }, cap: 8000 },
+    ]);
+    try {
+      device = freshDevice(service.url);
+      expect(await pullStats('t')).toEqual({ ok: true, added: 3, counts: { '7': 4 }, cap: 8000 });
+      expect(service.asked).toEqual(['/api/lb_stat_pull.php', '/api/lb_stat_pull.php?ack=b1']);
+      const store = await loadStats();
+      expect(store).toMatchObject({ cap: 8000, counts: { '7': 4 }, lastBatch: 'b1' });
+      expect(dayReport(store, 7, day)).toEqual({ pv: 50, ip: 1, uv: 1, sources: [['直接访问', 50]] });
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a refused pull leaves the store untouched', async () => {
+    const service = await scripted([{ ok: false, error: 'need_login' }]);
+    try {
+      device = freshDevice(service.url);
+      expect(await pullStats('t')).toEqual({ ok: false, added: 0, counts: {}, cap: 5000, error: 'need_login' });
+      expect(device.store.data.get('lb.site_stats_local')).toBeUndefined();
+    } finally {
+      await service.close();
+    }
+  });
 });
