@@ -116,6 +116,8 @@
   function mount(host) {
     const site = (host.getAttribute('data-site') || '').trim().toLowerCase();
     const token = (host.getAttribute('data-token') || '').trim();
+    // data-show-no asks whether card numbers may be shown; this widget never shows one,
+    // whatever it says, so a page cannot be made to display who left a comment.
     let layout = (host.getAttribute('data-layout') || '').trim();
     if (!LAYOUTS[layout]) layout = 'auto';
     let root;
