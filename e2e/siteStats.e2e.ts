@@ -44,17 +44,18 @@ async function expectText(page: Page, text: string | RegExp, timeout = 20000): P
   return locator;
 }
 
-/** A visitor's browser opening the page once, from the visitor's own address. */
-async function visitFrom(referer?: string): Promise<void> {
+/**
+ * A visitor's browser opening the page once, from the visitor's own address; with statistics
+ * on, until its page view has been answered.
+ */
+async function visitFrom(counted: boolean, referer?: string): Promise<void> {
   const context = await visitorBrowser(web.browser);
   await context.route('**/lb/embed/api/**', (route) => route.continue({ headers: { ...route.request().headers(), 'x-forwarded-for': VISITOR_IP } }));
   const page = await context.newPage();
-  const counted = page.waitForResponse((r) => r.url().endsWith('/lb/embed/api/init'));
+  const answered = page.waitForResponse((r) => r.url().endsWith(counted ? '/lb/embed/api/hit' : '/lb/embed/api/init'));
   await page.goto(site.url, referer ? { referer } : {});
-  await counted;
+  await answered;
   await expectText(page, '统计站');
-  // The page view goes out right after the widget is drawn.
-  await page.waitForTimeout(500);
   await context.close();
 }
 
@@ -82,12 +83,12 @@ it('statistics from the switch to the phone, with every pull reply lost once', a
   await shot(phone, '1-missing');
 
   site.show(created.embed, HOSTILE_CSS);
-  await visitFrom();
+  await visitFrom(false);
   await statsSwitch.click();
   await expectText(phone, '已开通站点统计');
 
-  await visitFrom('https://news.example.com/post/7?utm=1');
-  await visitFrom();
+  await visitFrom(true, 'https://news.example.com/post/7?utm=1');
+  await visitFrom(true);
 
   // The first look at the statistics loses every attempt of its pull; the figures wait.
   proxy.cutNext('/api/lb_stat_pull.php', 3);
