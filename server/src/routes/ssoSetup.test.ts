@@ -1,10 +1,10 @@
 // The visitor-login set-up page: only for the site's owner, after the workbench's QR login;
 // the switch, a secret shown once, and the pages allowed to start a login.
-import { randomBytes } from 'node:crypto';
 import { apiClient, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { pageBrowser, type PageBrowser } from '../testing/pageBrowser';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { workbenchLogin } from '../testing/webLogin';
 
 let server: TestServer;
 let api: ApiClient;
@@ -15,14 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function webLogin(user: TestUser): Promise<PageBrowser> {
-  const browser = pageBrowser(server.url);
-  await browser.get('/console.php');
-  const { sid } = (await browser.post('/console/login/start')).json as { sid: string };
-  await api.post('/api/lb_confirm.php', { sid, device_token: randomBytes(16).toString('hex'), client: 'android' }, user.token);
-  await browser.post('/console/login/poll', { sid });
-  return browser;
-}
+const webLogin = (user: TestUser): Promise<PageBrowser> => workbenchLogin(server.url, user.token);
 
 async function ownerWithSite(): Promise<{ owner: TestUser; site: { id: number; site_id: string } }> {
   const owner = await registerUser(api);
