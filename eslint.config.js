@@ -16,6 +16,7 @@ const PURE_SERVICES = [
   'groups',
   'inboxModel',
   'passwordTag',
+  'replyFields',
   'result',
   'siteId',
   'sse',

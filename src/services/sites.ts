@@ -4,6 +4,7 @@
 import { call, errorOf, get, post, type ApiResult } from './api';
 import { embedSnippet, WIDGET_PATH } from './embed';
 import { expiryBody } from './expiry';
+import { isRecord, numberOf, textOf } from './replyFields';
 import { WIDGET_HOST } from './widgetHost';
 
 /** The widget script the snippet loads. */
@@ -52,27 +53,23 @@ export type SsoResult = { ok: true; sso_enabled: boolean } | Failed;
 export type BroadcastResult = { ok: true; sent: number; subscribers: number } | Failed;
 export type DiscoverResult = { ok: true; sites: DiscoverEntry[] } | { ok: false; sites: DiscoverEntry[]; error: string };
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-
 /** A Site from a reply, or null without a usable id. Missing counts are 0, flags false. */
 export function siteOf(v: unknown): Site | null {
-  if (!isObject(v)) return null;
-  const id = count(v.id);
+  if (!isRecord(v)) return null;
+  const id = numberOf(v.id);
   if (!(id > 0)) return null;
   const site: Site = {
     id,
-    name: text(v.name),
-    site_id: text(v.site_id),
-    subscribers: count(v.subscribers),
-    messages: count(v.messages),
-    expire_at: text(v.expire_at),
-    expire_days: count(v.expire_days),
+    name: textOf(v.name),
+    site_id: textOf(v.site_id),
+    subscribers: numberOf(v.subscribers),
+    messages: numberOf(v.messages),
+    expire_at: textOf(v.expire_at),
+    expire_days: numberOf(v.expire_days),
     allow_anonymous: v.allow_anonymous === true || v.allow_anonymous === 1,
     sso_enabled: v.sso_enabled === true || v.sso_enabled === 1,
     stats_enabled: v.stats_enabled === true || v.stats_enabled === 1,
-    widget_state: text(v.widget_state),
+    widget_state: textOf(v.widget_state),
   };
   if (typeof v.token === 'string' && v.token) site.token = v.token;
   if (typeof v.embed === 'string' && v.embed) site.embed = v.embed;
@@ -111,7 +108,7 @@ export async function siteAction(token: string, action: SiteAction, id: number, 
 export async function ssoSetEnabled(token: string, id: number, enabled: boolean): Promise<SsoResult> {
   const res = await call(() => post('/api/lb_sso_config.php', { id, action: enabled ? 'enable' : 'disable' }, token));
   if (res.ok !== true) return failed(res);
-  const config = isObject(res.config) ? res.config : {};
+  const config = isRecord(res.config) ? res.config : {};
   return { ok: true, sso_enabled: config.sso_enabled === true };
 }
 
@@ -119,14 +116,14 @@ export async function ssoSetEnabled(token: string, id: number, enabled: boolean)
 export async function broadcast(token: string, id: number, body: string): Promise<BroadcastResult> {
   const res = await call(() => post('/api/lb_site_broadcast.php', { id, body }, token));
   if (res.ok !== true) return failed(res);
-  return { ok: true, sent: count(res.sent), subscribers: count(res.subscribers) };
+  return { ok: true, sent: numberOf(res.sent), subscribers: numberOf(res.subscribers) };
 }
 
 function discoverEntry(v: unknown): DiscoverEntry | null {
-  if (!isObject(v)) return null;
-  const siteId = text(v.site_id);
+  if (!isRecord(v)) return null;
+  const siteId = textOf(v.site_id);
   if (!siteId) return null;
-  return { site_id: siteId, name: text(v.name) || siteId, subscribers: count(v.subscribers), reason: text(v.reason) };
+  return { site_id: siteId, name: textOf(v.name) || siteId, subscribers: numberOf(v.subscribers), reason: textOf(v.reason) };
 }
 
 export async function fetchDiscoverSites(token: string): Promise<DiscoverResult> {

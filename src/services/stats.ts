@@ -12,6 +12,7 @@ import {
   type PulledItem,
   type StatsStore,
 } from './statsModel';
+import { isRecord } from './replyFields';
 import { getItem, KEYS, setJSON } from './store';
 
 export * from './statsModel';
@@ -54,7 +55,6 @@ export function prune(store: StatsStore): number {
   return pruneStore(store, Date.now());
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function failedPull(error: string): PullResult {
   return { ok: false, added: 0, counts: {}, cap: DEFAULT_CAP, error };
@@ -63,7 +63,7 @@ function failedPull(error: string): PullResult {
 /** The counts and cap of a reply go into the store: the latest word of the service. */
 function takeTotals(store: StatsStore, res: Record<string, unknown>): Record<string, number> {
   if (typeof res.cap === 'number' && res.cap !== 0 && Number.isFinite(res.cap)) store.cap = res.cap;
-  if (!isObject(res.counts)) return {};
+  if (!isRecord(res.counts)) return {};
   store.counts = res.counts as Record<string, number>;
   return store.counts;
 }

@@ -1,5 +1,6 @@
 // The phone's statistics store as data: UTC day keys, merging pulled items, pruning by the
 // retention period and the day report. Pure: the benchmarks and plain Node use it too.
+import { isRecord } from './replyFields';
 
 export const DAY_MS = 86400000;
 export const DEFAULT_CAP = 5000;
@@ -57,7 +58,6 @@ export function freshStats(): StatsStore {
   return { v: 1, retention: DEFAULT_RETENTION, sites: {}, lastPull: 0, cap: DEFAULT_CAP, counts: {}, lastBatch: '' };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /** A stored text as a store: version 1 with a sites map, else a fresh one. Older stores had no `lastBatch`. */
@@ -69,14 +69,14 @@ export function parseStats(text: string | null): StatsStore {
   } catch {
     return freshStats();
   }
-  if (!isObject(value) || value.v !== 1 || !isObject(value.sites)) return freshStats();
+  if (!isRecord(value) || value.v !== 1 || !isRecord(value.sites)) return freshStats();
   return {
     v: 1,
     retention: numberOr(value.retention, DEFAULT_RETENTION),
     sites: value.sites as StatsStore['sites'],
     lastPull: numberOr(value.lastPull, 0),
     cap: numberOr(value.cap, DEFAULT_CAP),
-    counts: isObject(value.counts) ? (value.counts as StatsStore['counts']) : {},
+    counts: isRecord(value.counts) ? (value.counts as StatsStore['counts']) : {},
     lastBatch: typeof value.lastBatch === 'string' ? value.lastBatch : '',
   };
 }
@@ -111,7 +111,7 @@ export function mergeItems(store: StatsStore, items: readonly (PulledItem | null
   for (const item of items) {
     if (!item) continue;
     const p = item.p;
-    if (!isObject(p) || typeof p.d !== 'string') continue;
+    if (!isRecord(p) || typeof p.d !== 'string') continue;
     const siteKey = plainText(item.site);
     const dayKey = p.d.slice(0, 10);
     const days = (store.sites[siteKey] ??= {});

@@ -1,6 +1,7 @@
 // What each site action does to the details and which banner it raises: one table, so the
 // sheet and its tests read the same rules.
 import { expiryBanner } from '../../services/expiry';
+import { numberOf, textOf } from '../../services/replyFields';
 import { buildEmbed, type ActionResult, type Site, type SiteAction } from '../../services/sites';
 
 /** The actions of the details; "sso" is the visitor-login switch, sent to its own endpoint. */
@@ -15,16 +16,13 @@ export interface Outcome {
 
 type Reply = Extract<ActionResult, { ok: true }>;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-
 /** The details after a successful action on `site`, and the banner telling of it. */
 export function outcomeOf(action: SiteUiAction, site: Site, reply: Reply, layout: string): Outcome {
   switch (action) {
     case 'delete':
       return { site: null, title: '站点已删除' };
     case 'reset_token': {
-      const token = text(reply.token);
+      const token = textOf(reply.token);
       return {
         site: { ...site, token, embed: buildEmbed(site.site_id, token, layout) },
         title: '密钥已重置',
@@ -36,12 +34,12 @@ export function outcomeOf(action: SiteUiAction, site: Site, reply: Reply, layout
       return { site: { ...site, allow_anonymous: allow }, title: allow ? '已允许匿名留言' : '已要求留Zelvo号' };
     }
     case 'expiry': {
-      const expire_at = text(reply.expire_at);
-      const expire_days = number(reply.expire_days);
+      const expire_at = textOf(reply.expire_at);
+      const expire_days = numberOf(reply.expire_days);
       return { site: { ...site, expire_at, expire_days }, ...expiryBanner(expire_at, expire_days) };
     }
     case 'rename':
-      return { site: { ...site, name: text(reply.name) }, title: '站点名称已更新' };
+      return { site: { ...site, name: textOf(reply.name) }, title: '站点名称已更新' };
     case 'sso': {
       const on = reply.sso_enabled === true;
       return on
