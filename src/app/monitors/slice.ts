@@ -46,12 +46,7 @@ export interface MonitorsSlice {
   /** The platform tab of the details. */
   monitorPlatform: ProbePlatform;
 
-  /**
-   * A social refresh's list: the list, without a banner. The map learns only monitors it did
-   * not know and forgets removed ones; a known status moves only in the tick, which announces
-   * it. (Every flip sends a Message, and the live stream refreshes at once on a Message: a
-   * refresh that moved the map would swallow every change before the tick could see it.)
-   */
+  /** A social refresh's list: the list, and the map set to exactly its statuses, without a banner. */
   setMonitors(monitors: readonly Monitor[]): void;
   /** The list alone, the map as it was. */
   setMonitorList(monitors: readonly Monitor[]): void;
@@ -117,9 +112,7 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
     monitorPlatform: 'linux',
 
     setMonitors(monitors) {
-      const known = get().monitorStatuses;
-      const map = Object.fromEntries(monitors.map((m) => [m.id, known[m.id] ?? m.status]));
-      set({ monitors, monitorStatuses: map });
+      set({ monitors, monitorStatuses: statusMapOf(monitors) });
     },
     setMonitorList(monitors) {
       set({ monitors });
