@@ -11,5 +11,6 @@ module.exports = {
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'jest', platform: 'node' } }] },
   transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
   globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+  setupFiles: ['<rootDir>/e2e/support/disposeSymbols.ts'],
   testTimeout: 120000,
 };

@@ -16,6 +16,7 @@ import { hubFeature } from './hub';
 import { imagesFeature } from './images';
 import { inboxFeature } from './inbox';
 import { meFeature } from './me';
+import { miniAppsFeature } from './miniapps';
 import { momentsFeature } from './moments';
 import { monitorsFeature } from './monitors';
 import { musicFeature } from './music';
@@ -65,4 +66,5 @@ export const FEATURES = [
   updateFeature,
   splashFeature,
   twofaFeature,
+  miniAppsFeature,
 ] as const;

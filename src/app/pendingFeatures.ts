@@ -20,19 +20,6 @@
  */
 
 export interface PendingFeatures {
-
-  // Mini-apps.
-  /** Recent and favourite mini-app lists from the store. */
-  loadMiniLists?(): Promise<void>;
-  /** Opens the "miniapps" page with its search cleared and loads the list. */
-  openMiniApps?(): void;
-  /** Opens the notes mini-app (from the fetched list, else the built-in record). */
-  openNotes?(): Promise<void>;
-  /** Closing the "miniapp" page forgets the open mini-app. */
-  forgetMiniApp?(): void;
-
-
-
   // Source preferences, mail alias and export.
   openSourcePrefs?(): unknown;
   openMailAlias?(): unknown;

@@ -12,6 +12,7 @@ import { picker } from './picker';
 import { random } from './random';
 import { secureStore } from './secureStore';
 import { share } from './share';
+import { webview } from './webview';
 import type { Platform } from './types';
 
 /** The real device facilities (Android, or the browser in the web build). */
@@ -30,4 +31,5 @@ export const devicePlatform: Platform = {
   intent,
   camera,
   eventStreams,
+  webview,
 };

@@ -340,6 +340,37 @@ export interface IntentLauncher {
   startActivity(request: ActivityRequest): Promise<void>;
 }
 
+/** A text a mini-app page sent over the bridge, with the origin of the page that sent it. */
+export interface BridgeMessage {
+  data: string;
+  origin: string;
+}
+
+/** The app's answer to one request of a mini-app page. */
+export interface BridgeAnswer {
+  id: unknown;
+  result: Record<string, unknown>;
+}
+
+export interface MiniViewProps {
+  /** The page address, with its version. */
+  url: string;
+  /** Each message of the page; `answer` hands a reply back to that page alone. */
+  onMessage(message: BridgeMessage, answer: (reply: BridgeAnswer) => void): void;
+  /** The page did not load; the platform's description of why, or "". */
+  onLoadError(description: string): void;
+}
+
+/** The app package's native mini-app launcher: shows the page itself, or rejects. */
+export type MiniAppOpen = (url: string, ticket: string, appId: string) => Promise<void>;
+
+/** Mini-app pages: react-native-webview on Android, a sandboxed iframe in the browser. */
+export interface WebViewFacility {
+  MiniView: ComponentType<MiniViewProps>;
+  /** The native launcher, or null where the package has none (always in the browser). */
+  launcher(): MiniAppOpen | null;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   random: RandomSource;
@@ -355,4 +386,5 @@ export interface Platform {
   intent: IntentLauncher;
   camera: CameraFacility;
   eventStreams: EventStreams;
+  webview: WebViewFacility;
 }

@@ -60,6 +60,10 @@ test.each([
   [86_399_000, '23 小时前'],
   [86_400_000, '1 天前'],
   [604_799_000, '6 天前'],
+  [30_000, '刚刚'],
+  [300_000, '5 分钟前'],
+  [10_800_000, '3 小时前'],
+  [172_800_000, '2 天前'],
   // A message from the future (a fast server clock) is simply "now".
   [-3_600_000, '刚刚'],
 ])('timeAgo %i ms before now', (age, text) => {
@@ -69,6 +73,8 @@ test.each([
 test('timeAgo shows the date from one week on and defaults now to the clock', () => {
   const weekAgo = NOW - 604_800_000;
   expect(timeAgo(weekAgo, NOW)).toBe(expectedLocal(weekAgo));
+  const eightDays = NOW - 8 * 86_400_000;
+  expect(timeAgo(eightDays, NOW)).toBe(expectedLocal(eightDays));
   expect(timeAgo(Date.now() - 120_000)).toBe('2 分钟前');
 });
 

@@ -1,10 +1,12 @@
 import { KEYS } from '../../services/store';
 import type { FeatureManifest } from '../feature';
 import { codecs } from '../saved';
+import { MomentsPage } from './MomentsPage';
 import { seedMoments } from './records';
 import { createMomentsSlice, type MomentsSlice } from './slice';
+import { TipsPage } from './TipsPage';
 
-/** The local moments feed and notes (the lists so far). */
+/** The local moments feed (its page, likes and comments), the local notes list, and the tips page. */
 export const momentsFeature: FeatureManifest<MomentsSlice> = {
   name: 'moments',
   slice: createMomentsSlice,
@@ -14,4 +16,8 @@ export const momentsFeature: FeatureManifest<MomentsSlice> = {
   ],
   // A phone without a feed of its own starts with the welcome post.
   loaded: (s) => (s.moments.length > 0 ? {} : { moments: seedMoments() }),
+  subPages: {
+    moments: { component: MomentsPage },
+    tips: { component: TipsPage },
+  },
 };

@@ -63,7 +63,7 @@ function intervalPerKey(
  * Everything the root starts when it is first shown, in order: the hardware back handler,
  * the boot load (which runs on by itself), the clock, the boot-screen gate with the splash
  * decision, the logged-in work (background task, account check), the state watchers, the
- * mini-app lists, the monitor tick, the app-state, deep-link and notification-tap listeners,
+ * monitor tick, the app-state, deep-link and notification-tap listeners,
  * and the one-shot update check. Returns the stop, which ends every timer and listener.
  */
 export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
@@ -97,7 +97,6 @@ export function startRootRuntime(store: RootStore, env: RootEnv): () => void {
   );
 
   stops.push(installWatchers(store, store.registry.watchers));
-  get().loadMiniLists?.().catch(ignore);
   stops.push(
     intervalPerKey(store, (s) => [s.token], hasToken, ROOT_TIMING.monitorTickMs, () => {
       get().monitorTick().catch(ignore);

@@ -119,14 +119,12 @@ describe('discover rows', () => {
 
   const LOGIN_PROMPT = { title: '请先登录Zelvo账号' };
   test.each<[string, string, Partial<RootState>]>([
-    ['miniapps', '', { subPage: 'miniapps' }],
     ['moments', '', { subPage: 'moments', tab: 'discover' }],
     ['scan', '', { subPage: 'scan', scanManual: false }],
     ['validator', '', { subPage: 'validator', tab: 'discover' }],
     ['listen', '', { subPage: 'listen' }],
     ['tips', '', { subPage: 'tips' }],
     ['hub', 'tok', { subPage: 'hub', tab: 'discover' }],
-    ['notes', 'tok', { subPage: 'miniapp', tab: 'discover' }],
     // Logged out: the hub and the notes only prompt, without the login sheet.
     ['hub', '', { subPage: null, tab: 'me', authOpen: false, banner: expect.objectContaining(LOGIN_PROMPT) }],
     ['notes', '', { subPage: null, tab: 'me', authOpen: false, banner: expect.objectContaining(LOGIN_PROMPT) }],

@@ -108,7 +108,7 @@ export const DISCOVER_GROUPS: readonly (readonly DiscoverRow[])[] = [
       color: '#07c160',
       label: '小程序',
       hint: fixed('ZelvoAI · 打开全部小程序'),
-      run: (s) => (s.openMiniApps ? s.openMiniApps() : s.openSubPage('miniapps')),
+      run: (s) => void s.openMiniApps(),
     },
   ],
   [
@@ -165,8 +165,6 @@ export const DISCOVER_GROUPS: readonly (readonly DiscoverRow[])[] = [
       hint: fixed('随时记 · 云端同步 · 删除即刻生效'),
       run: (s) => {
         if (!s.token) return s.shortLoginPrompt(false);
-        // Until the mini-app feature provides the opener, the row opens the page's key.
-        if (!s.openNotes) return s.openSubPage('miniapp');
         s.openNotes().catch(() => s.notify('打不开记事本', '请稍后再试'));
       },
     },

@@ -129,7 +129,7 @@ export const createShellSlice: SliceCreator<ShellSlice, 'token' | 'openAuth' | '
     navigateBack() {
       const { subPage } = get();
       if (!subPage) return false;
-      if (subPage === 'miniapp') get().forgetMiniApp?.();
+      if (subPage === 'miniapp') get().forgetMiniApp();
       set({ subPage: null });
       return true;
     },

@@ -5,6 +5,7 @@ import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryEventStreams, type MemoryEventStreams } from './eventStreams';
 import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryNotifications, type MemoryNotifications } from './notifications';
+import { createMemoryWebView, type MemoryWebView } from './webview';
 
 export interface MemorySecureStore {
   data: Map<string, string>;
@@ -43,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   background: MemoryBackground;
   camera: MemoryCamera;
   eventStreams: MemoryEventStreams;
+  webview: MemoryWebView;
   /** Every notification presented, in order. */
   notified: LocalNotification[];
   /** The last badge count set; null until one is set. */
@@ -157,6 +159,7 @@ export function createMemoryPlatform(): MemoryPlatform {
         p.intents.push(request);
       },
     },
+    webview: createMemoryWebView(),
     dialog: {
       async confirm(request) {
         p.confirms.push(request);
