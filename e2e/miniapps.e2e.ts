@@ -1,9 +1,11 @@
 // Mini-apps in the browser: the list with search and favourites, the notes mini-app inside
-// "ZelvoAI" in its sandboxed frame, a note that reaches another device of the account and
-// a deletion there that reaches the phone, "关闭" back to the tabs, and the logged-out paths.
+// "ZelvoAI" in its sandboxed frame, a note that reaches the web workbench's notes and a
+// deletion there that reaches the phone, "关闭" back to the tabs, and the logged-out paths.
+import { randomBytes } from 'node:crypto';
 import type { FrameLocator, Page } from 'playwright-core';
 import { apiClient } from '../server/src/testing/client';
 import { registerUser, type TestUser } from '../server/src/testing/fixtures';
+import { scanQr } from './support/qr';
 import { shotPath, startWebApp, type WebApp } from './support/webApp';
 
 let web: WebApp;
@@ -35,6 +37,20 @@ async function notesOn(page: Page): Promise<FrameLocator> {
   return frame;
 }
 
+/** A desktop logged in to the web workbench by the user's phone login, on its notes panel. */
+async function workbenchNotes(): Promise<Page> {
+  const desktop = await (await web.newPhone({ viewport: { width: 1200, height: 800 }, deviceScaleFactor: 1 })).newPage();
+  await desktop.goto(web.server.url + '/console.php');
+  const code = await scanQr(desktop.locator('#qr'));
+  const sid = /[?&]sid=([0-9a-f]{32})$/.exec(code ?? '')?.[1];
+  if (!sid) throw new Error('no login code on the workbench: ' + String(code));
+  const confirmed = await apiClient(web.server.url).post('/api/lb_confirm.php', { sid, device_token: randomBytes(16).toString('hex'), client: 'android' }, user.token);
+  expect(confirmed.body.ok).toBe(true);
+  await see(desktop, '已登录 · 记事的小周');
+  await desktop.getByRole('tab', { name: '📝 记事本' }).click();
+  return desktop;
+}
+
 it('lists the mini-apps, finds one by its id in any case, and stars it', async () => {
   const page = await web.openApp(user.token);
   await openList(page);
@@ -55,7 +71,7 @@ it('lists the mini-apps, finds one by its id in any case, and stars it', async (
   await page.screenshot({ path: shotPath('miniapps-2-starred') });
 });
 
-it('opens the notes inside ZelvoAI, and a note and its deletion cross between devices within 3 s', async () => {
+it('opens the notes inside ZelvoAI, and a note and its deletion cross to and from the workbench within 3 s', async () => {
   const phone = await web.openApp(user.token);
   await openList(phone);
   await button(phone, '记事本').first().click();
@@ -63,6 +79,9 @@ it('opens the notes inside ZelvoAI, and a note and its deletion cross between de
   const notes = await notesOn(phone);
   await see(notes, '还没有笔记，点「新建」写第一条。');
   await phone.screenshot({ path: shotPath('miniapps-3-notes-empty') });
+  // The workbench's notes panel, another browser of the account, open meanwhile.
+  const desk = await workbenchNotes();
+  await see(desk, '已同步');
 
   await button(notes, '新建').click();
   await notes.getByLabel('笔记内容').fill('买牛奶');
@@ -71,16 +90,12 @@ it('opens the notes inside ZelvoAI, and a note and its deletion cross between de
   await see(notes, '买牛奶');
   await phone.screenshot({ path: shotPath('miniapps-4-notes-saved') });
 
-  // Another device of the account, opening the notes: the note is there within 3 s.
-  const other = await web.openApp(user.token);
-  await openList(other);
-  await button(other, '记事本').first().click();
-  const elsewhere = await notesOn(other);
-  await see(elsewhere, '买牛奶', 3000);
-  await elsewhere.getByText('买牛奶', { exact: true }).click();
-  await button(elsewhere, '删除').click();
-  await button(elsewhere, '确认删除').click();
-  await text(elsewhere, '买牛奶').waitFor({ state: 'detached', timeout: 3000 });
+  await see(desk, '买牛奶', 3000);
+  await desk.screenshot({ path: shotPath('miniapps-5-workbench-notes') });
+  await desk.getByRole('button', { name: /买牛奶/ }).click();
+  await button(desk, '删除').click();
+  await button(desk, '确认删除').click();
+  await text(desk, '买牛奶').waitFor({ state: 'detached', timeout: 3000 });
   await text(notes, '买牛奶').waitFor({ state: 'detached', timeout: 3000 });
 
   await button(notes, '关闭').click();
@@ -88,7 +103,7 @@ it('opens the notes inside ZelvoAI, and a note and its deletion cross between de
   await expect(phone.locator('iframe').count()).resolves.toBe(0);
   await button(phone, '小程序').click();
   await see(phone, '最近使用');
-  await phone.screenshot({ path: shotPath('miniapps-5-recent') });
+  await phone.screenshot({ path: shotPath('miniapps-6-recent') });
 });
 
 it('keeps the frame away from the app’s storage, and ignores a message from any other window', async () => {
@@ -142,7 +157,7 @@ it('logged out: the notes entry points to the me tab without the login sheet, th
   await see(focus, '25:00');
   await button(focus, '开始').click();
   await see(focus, '专注中…');
-  await page.screenshot({ path: shotPath('miniapps-6-focus') });
+  await page.screenshot({ path: shotPath('miniapps-7-focus') });
   await button(focus, '关闭').click();
   await see(page, '效率中枢');
 });

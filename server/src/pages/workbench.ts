@@ -1,6 +1,7 @@
-// The web workbench once logged in: the file-transfer conversation with the phone, the inbox
-// and the monitored servers, each a panel of the page; its script (server/web/console/
-// workbench.js) fills them, and its style sheet lays the page out for a desktop screen.
+// The web workbench once logged in: the file-transfer conversation with the phone, the inbox,
+// the notes and the monitored servers, each a panel of the page; its script (server/web/
+// console/workbench.js) fills them, the notes by a panel script of their own (notes.js),
+// and its style sheet lays the page out for a desktop screen.
 import { MAX_FILE_BYTES } from '../../../src/services/bodies';
 import { html } from '../http/html';
 import { CONSOLE_PATHS } from './console';
@@ -16,6 +17,11 @@ export const WORKBENCH_PATHS = {
   read: '/console/api/inbox/read',
   remove: '/console/api/inbox/delete',
   monitors: '/console/api/monitors',
+  /** The account's notes, shared with the notes mini-app: `?since=<rev>` as there. */
+  notes: '/console/api/notes',
+  noteSave: '/console/api/notes/save',
+  noteDelete: '/console/api/notes/delete',
+  notesScript: '/console/notes.js',
   /** A relayed file: `?id=` and, for a picture the page shows, `&inline=1`. */
   download: '/console/file',
 } as const;
@@ -24,6 +30,7 @@ function workbenchAssets(origin: string): PageAssets {
   return {
     origin,
     script: WORKBENCH_PATHS.script,
+    panelScripts: [WORKBENCH_PATHS.notesScript],
     stylesheet: WORKBENCH_PATHS.style,
     images: [WORKBENCH_PATHS.download],
     connect: ['/console/api/'],
@@ -42,6 +49,7 @@ export function workbenchPage(origin: string, csrf: string, name: string): Page 
 <nav class="tabs" role="tablist" aria-label="网页端">
 <button type="button" role="tab" data-tab="files">📁 文件传输助手</button>
 <button type="button" role="tab" data-tab="inbox">💬 消息</button>
+<button type="button" role="tab" data-tab="notes">📝 记事本</button>
 <button type="button" role="tab" data-tab="monitors">🖥️ 服务器监控</button>
 <form method="post" action="${CONSOLE_PATHS.logout}">
 <input type="hidden" name="csrf" value="${csrf}">
@@ -67,6 +75,24 @@ export function workbenchPage(origin: string, csrf: string, name: string): Page 
 <section class="panel" id="panel-inbox" aria-label="消息" hidden>
 <h2>消息 <small id="inbox-count"></small></h2>
 <div class="list" id="inbox-list"></div>
+</section>
+<section class="panel" id="panel-notes" aria-label="记事本" hidden>
+<h2>记事本 <small>与手机「发现 → 记事本」同步，删除即刻生效</small></h2>
+<div class="notes-bar">
+<button type="button" id="notes-new">新建</button>
+<span class="status" id="notes-status" role="status" aria-live="polite"></span>
+</div>
+<div class="note-editor" id="notes-editor" hidden>
+<textarea id="notes-text" aria-label="笔记内容" placeholder="写点什么…"></textarea>
+<p class="status bad" id="notes-error" hidden></p>
+<div class="composer-row">
+<span class="count" id="notes-count"></span>
+<button type="button" class="quiet-plain" id="notes-cancel">取消</button>
+<button type="button" class="danger" id="notes-delete" hidden>删除</button>
+<button type="button" id="notes-save">保存</button>
+</div>
+</div>
+<div class="list" id="notes-list"></div>
 </section>
 <section class="panel" id="panel-monitors" aria-label="服务器监控" hidden>
 <h2>服务器监控 <small>只读 · 在手机「通讯录 → 服务器监控」里添加和管理</small></h2>

@@ -50,6 +50,7 @@ export function registerWorkbenchRoutes(app: FastifyInstance, ctx: AppContext): 
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_request, body, done) => done(null, body));
 
     scope.get(WORKBENCH_PATHS.script, async (_request, reply) => sendScript(reply, 'console/workbench.js'));
+    scope.get(WORKBENCH_PATHS.notesScript, async (_request, reply) => sendScript(reply, 'console/notes.js'));
     scope.get(WORKBENCH_PATHS.style, async (_request, reply) => sendStyle(reply, 'console/workbench.css'));
 
     scope.get(WORKBENCH_PATHS.self, async (request) => {

@@ -1,7 +1,9 @@
 // The logged-in workbench: the file-transfer conversation with the phone (refreshed every
 // 2 s, texts, files by picker or drag and drop), the inbox, and the monitored servers.
-// Runs under the page's strict policy: no inline code, calls only to /console/api/, and
-// every text the user or anyone else wrote goes into the page as text, never as markup.
+// Panel scripts loaded after this one (the notes) add their panel through
+// `window.ZelvoWorkbench`. Runs under the page's strict policy: no inline code, calls only
+// to /console/api/, and every text the user or anyone else wrote goes into the page as
+// text, never as markup.
 (function () {
   'use strict';
   const root = document.getElementById('workbench');
@@ -79,12 +81,13 @@
 
   // ---- tabs -------------------------------------------------------------------------------
 
-  const panels = { files: $('panel-files'), inbox: $('panel-inbox'), monitors: $('panel-monitors') };
+  // Each panel's load, run when it is shown and every POLL_MS while it stays shown.
+  const loaders = Object.create(null);
   let shown = 'files';
   function show(name) {
     shown = name;
-    Object.keys(panels).forEach(function (key) {
-      panels[key].hidden = key !== name;
+    document.querySelectorAll('.panel').forEach(function (panel) {
+      panel.hidden = panel.id !== 'panel-' + name;
     });
     document.querySelectorAll('[data-tab]').forEach(function (tab) {
       const on = tab.getAttribute('data-tab') === name;
@@ -349,11 +352,17 @@
 
   // ---- refresh ----------------------------------------------------------------------------
 
+  loaders.files = loadSelf;
+  loaders.inbox = function () {
+    return loadInbox(false);
+  };
+  loaders.monitors = loadMonitors;
+
   let timer = null;
   function refresh() {
     if (timer) clearTimeout(timer);
-    const load = shown === 'files' ? loadSelf() : shown === 'inbox' ? loadInbox(false) : loadMonitors();
-    Promise.resolve(load)
+    const load = loaders[shown];
+    Promise.resolve(load && load())
       .catch(function () {
         if (shown === 'files') say('网络异常，正在重试…', 'bad');
       })
@@ -361,6 +370,17 @@
         timer = setTimeout(refresh, POLL_MS);
       });
   }
+
+  window.ZelvoWorkbench = {
+    el: el,
+    getJson: getJson,
+    postJson: postJson,
+    /** Adds the panel `name` (its section is "panel-" + name); `load` returns a promise. */
+    addPanel: function (name, load) {
+      loaders[name] = load;
+      if (shown === name) refresh();
+    },
+  };
 
   show('files');
 })();
