@@ -129,12 +129,15 @@ it('watches a server from its first beat through an outage to a reset token', as
   await text(NAME).click();
   await see('当前状态');
   await button('重置令牌').click();
+  await see('令牌已重置');
   await see('旧代码立即失效，请在服务器上重新领取并运行');
   expect(await second.exited).toBe(1);
   expect(second.err()).toContain('令牌已失效，请在 App 里重新领取代码');
+  const newToken = await copied('复制令牌');
   const fresh = await copied('复制守护命令');
+  expect(newToken).not.toBe(token);
+  expect(fresh).toContain(`'${newToken}'`);
   expect(fresh).not.toContain(token);
-  expect(fresh).not.toBe(daemon);
 
   await text('macOS').click();
   expect(await copied('复制计划任务命令')).toContain('shasum -a 256');
