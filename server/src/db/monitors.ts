@@ -9,6 +9,17 @@ export async function insertMonitor(db: Db, row: NewMonitor): Promise<MonitorRow
   return db.insertInto('monitors').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
+/** Inserts the monitor unless its owner already has `max`; answers undefined then. */
+export function insertMonitorWithin(db: Db, max: number, row: NewMonitor): Promise<MonitorRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // The first statement writes: on PostgreSQL it locks the owner's row until commit, on
+    // SQLite it takes the write lock. Parallel creations of one owner count in turn.
+    await trx.updateTable('accounts').set({ id: sql<number>`id` }).where('id', '=', row.owner_account_id).execute();
+    if ((await countMonitors(trx, row.owner_account_id)) >= max) return undefined;
+    return insertMonitor(trx, row);
+  });
+}
+
 export function listMonitors(db: Db, ownerId: number): Promise<MonitorRow[]> {
   return db.selectFrom('monitors').selectAll().where('owner_account_id', '=', ownerId).orderBy('id').execute();
 }

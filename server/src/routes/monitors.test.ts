@@ -109,6 +109,16 @@ describe('creating and managing monitors', () => {
     expect((await beat(token)).body).toEqual({ ok: false, error: 'bad_token' });
   });
 
+  it('holds an account to 100 monitors, also when its creations race', async () => {
+    const user = await registerUser(api);
+    const replies = await Promise.all(
+      Array.from({ length: 110 }, (_, i) => manage(user, { action: 'create', name: `机器 ${i}`, timeout_sec: 180, expire_at: '', expire_days: 0 })),
+    );
+    expect(replies.filter((r) => r.body.ok === true)).toHaveLength(100);
+    expect(new Set(replies.filter((r) => r.body.ok !== true).map((r) => r.body.error))).toEqual(new Set(['too_many_monitors']));
+    expect((await api.get('/api/lb_monitor_manage.php', user.token)).body.monitors).toHaveLength(100);
+  });
+
   it('needs a login for the list and every action', async () => {
     expect((await api.get('/api/lb_monitor_manage.php')).body).toEqual({ ok: false, error: 'need_login' });
     expect((await api.post('/api/lb_monitor_manage.php', { action: 'create', name: 'x' })).body).toEqual({ ok: false, error: 'need_login' });

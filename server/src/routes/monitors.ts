@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { clipText, PROBE_PLATFORM_LIMIT } from '../../../src/services/textLimits';
 import type { AppContext } from '../context';
-import { countMonitors, deleteOwnedMonitor, findOwnedMonitor, insertMonitor, listMonitors, updateOwnedMonitor } from '../db/monitors';
+import { deleteOwnedMonitor, findOwnedMonitor, insertMonitorWithin, listMonitors, updateOwnedMonitor } from '../db/monitors';
 import type { MonitorRow } from '../db/schema';
 import { requireSession, type SessionAuth } from '../http/auth';
 import { bodyOf, textField, type JsonObject } from '../http/fields';
@@ -51,9 +51,8 @@ const ACTIONS: Record<string, Handler> = {
     const name = readMonitorName(body);
     const timeout = readTimeout(body);
     const { expireAt, expireDays } = readExpiry(body);
-    if ((await countMonitors(ctx.db, auth.accountId)) >= MAX_MONITORS) return fail('too_many_monitors');
     const token = newProbeToken();
-    const row = await insertMonitor(ctx.db, {
+    const row = await insertMonitorWithin(ctx.db, MAX_MONITORS, {
       owner_account_id: auth.accountId,
       name,
       timeout_sec: timeout,
@@ -70,6 +69,7 @@ const ACTIONS: Record<string, Handler> = {
       expire_days: expireDays,
       created_at: ctx.now(),
     });
+    if (!row) return fail('too_many_monitors');
     await scheduleMonitorRenewal(ctx, row);
     return details(ctx, row, token);
   },
