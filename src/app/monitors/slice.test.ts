@@ -297,4 +297,40 @@ describe('the monitor tick', () => {
     await state().doLogout();
     expect([state().monitors, state().openedMonitor, state().monitorStatuses, state().monitorSheetOpen]).toEqual([[], null, {}, false]);
   });
+
+  test('a reveal or a reset answered after the logout brings back neither the monitor nor its token', async () => {
+    const a = await create('迟到');
+    const session = state().token;
+    state().showMonitorList();
+    const row = state().monitors.find((m) => m.id === a.id)!;
+    const real = globalThis.fetch;
+    /** Runs the handler while the service's answer waits until the phone has logged out. */
+    async function answeredAfterLogout(handler: () => Promise<void>): Promise<void> {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const res = await real(input, init);
+        if (String(input).includes('/api/lb_monitor_manage.php') && init?.method === 'POST') await held;
+        return res;
+      }) as typeof fetch;
+      try {
+        const running = handler();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        store.setState({ token: '' });
+        state().forgetMonitors();
+        release();
+        await running;
+      } finally {
+        globalThis.fetch = real;
+      }
+    }
+
+    await answeredAfterLogout(() => state().openMonitor(row));
+    expect([state().openedMonitor, state().monitorSheetOpen]).toEqual([null, false]);
+
+    store.setState({ token: session });
+    await state().openMonitor(row);
+    await answeredAfterLogout(() => state().doMonitorAction('reset_token'));
+    expect([state().openedMonitor, state().monitorSheetOpen]).toEqual([null, false]);
+  });
 });

@@ -81,6 +81,9 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
   const fillDetailsForm = (m: Monitor) =>
     get().setForm('monitorDetails', { name: m.name || '', expireAt: m.expire_at || '', expireDays: m.expire_days || 0 });
   const refresh = (token: string) => get().refreshSocial(token).catch(ignore);
+  // A logout (or another login) while a reply was on its way: it must not bring back a
+  // monitor, let alone its token, of the login that asked.
+  const stale = (token: string) => get().token !== token;
 
   /** Details on screen, their form filled, the first tab, out of create mode. */
   function show(details: MonitorDetails): void {
@@ -97,7 +100,7 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
     await checkMonitors();
     const [res] = await Promise.all([fetchMonitors(token), get().pullInbox()]);
     // A logout or another login while the replies were on their way: they are stale.
-    if (!res.ok || get().token !== token) return;
+    if (!res.ok || stale(token)) return;
     const lines = statusChanges(known, res.monitors);
     set({ monitors: res.monitors, monitorStatuses: { ...get().monitorStatuses, ...statusMapOf(res.monitors) } });
     if (lines.length > 0) get().notify('服务器状态变化', lines.join('\n'));
@@ -131,10 +134,12 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
 
     async openMonitor(monitor) {
       if (!get().requireLogin('查看服务器监控')) return;
-      const res = await monitorAction(get().token, 'reveal', monitor.id);
+      const token = get().token;
+      const res = await monitorAction(token, 'reveal', monitor.id);
+      if (stale(token)) return;
       if (!res.ok) return get().notify('读取失败', res.error);
-      const { monitor: fresh, token, commands } = monitorDetailsOf(res);
-      show({ monitor: fresh ?? monitor, token, commands });
+      const details = monitorDetailsOf(res);
+      show({ ...details, monitor: details.monitor ?? monitor });
     },
 
     startCreateMonitor() {
@@ -160,8 +165,10 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
       if (!open) return;
       const token = get().token;
       const res = await monitorAction(token, action, open.monitor.id, extra);
+      if (stale(token)) return;
       if (!res.ok) return get().notify('操作失败', res.error);
       await refresh(token);
+      if (stale(token)) return;
       const outcome = monitorOutcome(action, open, res);
       set({ openedMonitor: outcome.details });
       if (action === 'rename' && outcome.details) get().setForm('monitorDetails', { name: outcome.details.monitor.name });
@@ -176,7 +183,7 @@ export const createMonitorsSlice: SliceCreator<MonitorsSlice, Needs> = (set, get
       const token = get().token;
       // One creation at a time, sites' included: the shared flag says "创建中…" on both forms.
       const res = await get().runCreation(() => createMonitor(token, name, form.expireAt.trim(), form.expireDays));
-      if (!res) return;
+      if (!res || stale(token)) return;
       if (!res.ok) return get().notify('创建失败', res.error === 'bad_expiry' ? '到期日格式应为 YYYY-MM-DD' : res.error);
       get().setForm('monitorCreate', NEW_MONITOR);
       if (res.monitor) show({ monitor: res.monitor, token: res.token, commands: res.commands });
