@@ -48,7 +48,8 @@ if command -v curl >/dev/null 2>&1; then
 elif wget --version 2>/dev/null | grep -q 'GNU Wget'; then
   fetcher=wget
 else
-  fail "Zelvo 探针：需要 curl 或 wget"
+  # BusyBox wget cannot take a header from a file: the token would be a visible argument.
+  fail "Zelvo 探针：需要 curl 或 GNU wget"
 fi
 
 # The lower-case system and machine, e.g. "linux x86_64" or "darwin arm64".
