@@ -110,10 +110,10 @@ it('turns on with its own live code, shows and copies the codes, logs in with on
   const live = page.getByTestId('twofa-live-code');
   const shown = (await live.textContent()) ?? '';
   expect(shown).toMatch(/^\d{3} \d{3}$/);
-  // Read again if a new step began between the two readings.
-  const reference = referenceCode(secret, Date.now());
+  // The code follows the root clock's tick: up to a second behind a step that just began.
+  const now = Date.now();
+  expect([referenceCode(secret, now), referenceCode(secret, now - 1500)]).toContain(shown.replace(' ', ''));
   const again = (await live.textContent()) ?? '';
-  expect([shown, again].map((c) => c.replace(' ', ''))).toContain(reference);
   await shot('1-enable-sheet');
 
   await field('6 位动态码').fill(again.replace(' ', ''));
