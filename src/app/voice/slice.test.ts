@@ -101,6 +101,26 @@ describe('recording and sending', () => {
     expect(recorderOf(p).stops).toBe(1);
   });
 
+  it('a recorder that stopped itself at its limit, telling a hair under 60 s, is sent as 60 s without a tap', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setTimeout', 'clearTimeout', 'Date', 'performance', 'hrtime'] });
+    const p = await recording(target(b, '小周'), 60);
+    await Promise.resolve();
+    recorderOf(p).time = 59.98;
+    const before = (await voicesFrom(b, a)).length;
+    jest.advanceTimersByTime(VOICE_TICK_MS);
+    await waitFor(() => p.store.getState().banner?.title === '语音已发送');
+    expect((await voicesFrom(b, a))[0]).toMatch(/\|60$/);
+    expect((await voicesFrom(b, a)).length).toBe(before + 1);
+  });
+
+  it('a second tap while the recording is being sent readies no microphone', async () => {
+    const p = await recording(target(b, '小周'), 3);
+    const sending = p.store.getState().stopVoiceRecordAndSend();
+    await Promise.all([sending, p.store.getState().startVoiceRecord()]);
+    expect(p.store.getState().banner).toMatchObject({ title: '语音已发送' });
+    expect(p.audio.modes.filter((m) => m.allowsRecording)).toHaveLength(1);
+  });
+
   it('switching friends during a recording sends it to the one chosen last', async () => {
     const p = await recording(target(b, '小周'), 3);
     const before = (await voicesFrom(b, a)).length;
@@ -247,4 +267,5 @@ async function waitFor(done: () => boolean): Promise<void> {
   for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!done()) throw new Error('timed out');
 }
+
 

@@ -70,7 +70,8 @@ export const createVoiceSlice: SliceCreator<VoiceSlice, Needs> = (set, get) => {
   const tick = (rec: AudioRecorder) => {
     const seconds = Math.min(VOICE_MAX_SECONDS, Math.floor(rec.currentTime() ?? 0));
     set({ voiceSeconds: seconds });
-    if (seconds < VOICE_MAX_SECONDS) return;
+    // A recorder that stopped at its limit may report a hair under 60 s: it is done all the same.
+    if (seconds < VOICE_MAX_SECONDS && rec.isRecording()) return;
     clearRecordTimer();
     void get().stopVoiceRecordAndSend(get().voiceTarget ?? undefined);
   };
@@ -126,7 +127,9 @@ export const createVoiceSlice: SliceCreator<VoiceSlice, Needs> = (set, get) => {
     playingVoiceId: '',
 
     async startVoiceRecord() {
-      if (!get().token || !get().voiceTarget || starting || get().voiceRecording) return;
+      // A tap while the last recording is still on its way: the sheet closes once it is sent, and
+      // readying the microphone again could spoil the file being read.
+      if (!get().token || !get().voiceTarget || starting || sending || get().voiceRecording) return;
       starting = true;
       try {
         await startRecording();
