@@ -45,11 +45,16 @@ async function inboxSeenBy(server: TestServer) {
   const inbox = (await api.get('/api/lb_inbox.php?limit=200', token)).body;
   const search = (await api.get(`/api/lb_inbox_search.php?q=${encodeURIComponent('0%_')}`, token)).body;
   const contacts = (await api.get('/api/lb_contacts.php', token)).body;
-  return { inbox, search, contacts };
+  // The demo's voice clip, bytes and all.
+  const { id } = await server.db.selectFrom('voice_clips').select('id').executeTakeFirstOrThrow();
+  const clip = await fetch(`${server.url}/api/lb_voice.php?id=${id}`, { headers: { 'X-LB-Token': token } });
+  const voice = { status: clip.status, type: clip.headers.get('content-type'), bytes: Buffer.from(await clip.arrayBuffer()).toString('base64') };
+  return { inbox, search, contacts, voice };
 }
 
 it('copies every table with its ids, verified, and the same login then sees the same inbox', async () => {
   const before = await inboxSeenBy(source);
+  expect(before.voice).toMatchObject({ status: 200, type: 'audio/wav' });
   const from = await openDatabase(sourceStore.target);
   const to = await openDatabase(targetStore.target);
   try {
