@@ -50,7 +50,12 @@ class WebRecorder implements AudioRecorder {
   stop(): Promise<void> {
     if (this.stopping) return this.stopping;
     const media = this.media;
-    if (!media || media.state === 'inactive') return Promise.resolve();
+    if (!media || media.state === 'inactive') {
+      // Readied and never started: the microphone is still open.
+      stopTracks(this.stream);
+      this.stream = null;
+      return Promise.resolve();
+    }
     this.recorded = this.currentTime();
     this.clearLimit();
     this.stopping = new Promise<void>((resolve, reject) => {

@@ -245,7 +245,10 @@ export interface AudioRecorder {
   /** Seconds recorded so far (kept after a stop); undefined when the recorder cannot tell. */
   currentTime(): number | undefined;
   isRecording(): boolean;
-  /** Ends the recording and writes its file; a recorder that stopped already resolves as well. */
+  /**
+   * Ends the recording and writes its file; a recorder that stopped already resolves as well,
+   * and one only readied lets go of the microphone.
+   */
   stop(): Promise<void>;
   /** The file of the last recording once stopped; null when there is none. */
   uri(): string | null;

@@ -146,14 +146,20 @@ describe('recording and sending', () => {
     expect(await server.db.selectFrom('voice_clips').select('id').execute()).toEqual(clips);
   });
 
-  it('a sheet closed while the microphone is still being asked for never starts listening', async () => {
+  it.each([
+    ['asked for', false],
+    ['readied', true],
+  ])('a sheet closed while the microphone is still being %s never starts listening and lets it go', async (_when, duringPrepare) => {
     const p = phoneOf(a);
     p.store.setState({ friendsOpen: true, voiceTarget: target(b, '小周') });
+    const close = () => p.store.getState().closeFriends();
+    if (duringPrepare) p.audio.duringPrepare = close;
     const start = p.store.getState().startVoiceRecord();
-    p.store.getState().closeFriends();
+    if (!duringPrepare) close();
     await start;
-    expect(p.audio.recorders.every((r) => !r.isRecording())).toBe(true);
+    expect(p.audio.recorders.every((r) => !r.isRecording() && !r.prepared)).toBe(true);
     expect(p.store.getState().voiceRecording).toBe(false);
+    expect(lastMode(p)).toEqual(PLAYBACK);
   });
 
   it.each<[string, (p: Phone) => void, string, string]>([

@@ -88,13 +88,18 @@ export const createVoiceSlice: SliceCreator<VoiceSlice, Needs> = (set, get) => {
       if (!rec) return get().notify('录音不可用', '无法初始化录音组件');
       await rec.prepare();
       // Cancelled while the microphone was being readied: it must not start listening.
-      if (turn !== recordTurn) return backToPlayback();
+      if (turn !== recordTurn) {
+        rec.stop().catch(ignore);
+        return backToPlayback();
+      }
       rec.recordFor(VOICE_MAX_SECONDS);
       set({ voiceRecording: true, voiceSeconds: 0 });
       clearRecordTimer();
       timer = setInterval(() => tick(rec), VOICE_TICK_MS);
     } catch (err) {
       clearRecordTimer();
+      // A recorder readied before the failure still holds the microphone.
+      recorder?.stop().catch(ignore);
       set({ voiceRecording: false });
       get().notify('录音启动失败', errorText(err));
     }

@@ -36,6 +36,8 @@ export interface MemoryAudio extends VoiceFacility {
   players: MemoryPlayer[];
   /** The next prepare rejects with it. */
   prepareFails: Error | null;
+  /** Runs while the next prepare readies the microphone (a user acting meanwhile). */
+  duringPrepare: (() => void) | null;
   /** The player of a URI, the last one made for it. */
   playerOf(uri: string): MemoryPlayer | undefined;
 }
@@ -73,7 +75,10 @@ function memoryRecorder(files: MemoryFiles, preset: RecordingPreset): MemoryReco
     currentTime: () => r.time,
     isRecording: () => recording,
     async stop() {
-      if (!recording) return;
+      if (!recording) {
+        r.prepared = false;
+        return;
+      }
       r.stops++;
       // A device takes a moment to finish the file; until then it still reports recording.
       await Promise.resolve();
@@ -128,6 +133,7 @@ export function createMemoryAudio(files: MemoryFiles): MemoryAudio {
     recorders: [],
     players: [],
     prepareFails: null,
+    duringPrepare: null,
     playerOf: (uri) => [...a.players].reverse().find((p) => p.uri === uri),
     requestRecordingPermission: async () => a.permission,
     async setAudioMode(mode) {
@@ -137,10 +143,12 @@ export function createMemoryAudio(files: MemoryFiles): MemoryAudio {
       const recorder = memoryRecorder(files, preset);
       const prepare = recorder.prepare;
       recorder.prepare = async () => {
-        const failure = a.prepareFails;
+        const [failure, meanwhile] = [a.prepareFails, a.duringPrepare];
         a.prepareFails = null;
+        a.duringPrepare = null;
         if (failure) throw failure;
         await prepare();
+        meanwhile?.();
       };
       a.recorders.push(recorder);
       return recorder;
