@@ -5,4 +5,6 @@ import { createVoiceSlice, type VoiceSlice } from './slice';
 export const voiceFeature: FeatureManifest<VoiceSlice> = {
   name: 'voice',
   slice: createVoiceSlice,
+  // The account's recording is not sent after its login ends, nor its voice played on.
+  logout: { reset: (get) => get().releaseVoice() },
 };

@@ -121,6 +121,15 @@ describe('recording and sending', () => {
     expect(p.audio.modes.filter((m) => m.allowsRecording)).toHaveLength(1);
   });
 
+  it('a login that ends during a recording stops it and uploads nothing', async () => {
+    const clips = await server.db.selectFrom('voice_clips').select('id').execute();
+    const p = await recording(target(b, '小周'), 4);
+    await p.store.getState().sessionEnded();
+    expect([recorderOf(p).isRecording(), p.store.getState().voiceRecording]).toEqual([false, false]);
+    await p.store.getState().stopVoiceRecordAndSend();
+    expect(await server.db.selectFrom('voice_clips').select('id').execute()).toEqual(clips);
+  });
+
   it('switching friends during a recording sends it to the one chosen last', async () => {
     const p = await recording(target(b, '小周'), 3);
     const before = (await voicesFrom(b, a)).length;
