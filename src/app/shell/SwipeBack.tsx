@@ -50,7 +50,9 @@ export function createSwipeBack(store: RootStore) {
       start = null;
       springBack();
     },
-    onResponderTerminationRequest: () => true,
+    // A drag from the edge, once taken, is kept: on the web build a mouse drag across text
+    // starts a text selection, which would otherwise end the swipe half-way.
+    onResponderTerminationRequest: () => false,
   };
   return { offset, handlers };
 }
