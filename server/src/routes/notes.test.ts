@@ -114,6 +114,18 @@ describe('the notes', () => {
     expect((await since(phone, 4)).body.changed).toBe(false);
   });
 
+  it('written at once from two places each take a revision of their own, and a poll misses none', async () => {
+    const user = await registerUser(api);
+    const [phone, desk] = [await notesSession(user), await notesSession(user)];
+    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) => save(i % 2 ? phone : desk, { text: `第 ${i} 条` })));
+    const revs = replies.map((r) => r.body.rev as number).sort((a, b) => a - b);
+    expect(revs).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
+    const seen = (await since(phone, 8)).body;
+    expect(seen).toMatchObject({ rev: 16, changed: true });
+    expect((seen.ids as number[]).length).toBe(16);
+    expect((seen.notes as Json[]).length).toBe(8);
+  });
+
   it('hold at most 20 000 characters, and never nothing', async () => {
     const session = await notesSession(await registerUser(api));
     expect((await save(session, { text: '记'.repeat(19_999) + '😀' })).body.ok).toBe(true);
