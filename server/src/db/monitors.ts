@@ -12,9 +12,10 @@ export async function insertMonitor(db: Db, row: NewMonitor): Promise<MonitorRow
 /** Inserts the monitor unless its owner already has `max`; answers undefined then. */
 export function insertMonitorWithin(db: Db, max: number, row: NewMonitor): Promise<MonitorRow | undefined> {
   return db.transaction().execute(async (trx) => {
-    // The first statement writes: on PostgreSQL it locks the owner's row until commit, on
+    // The first statement writes: on PostgreSQL it locks the owner's row until commit (a
+    // column outside the key, so rows that only refer to the account are not held up), on
     // SQLite it takes the write lock. Parallel creations of one owner count in turn.
-    await trx.updateTable('accounts').set({ id: sql<number>`id` }).where('id', '=', row.owner_account_id).execute();
+    await trx.updateTable('accounts').set({ updated_at: sql<number>`updated_at` }).where('id', '=', row.owner_account_id).execute();
     if ((await countMonitors(trx, row.owner_account_id)) >= max) return undefined;
     return insertMonitor(trx, row);
   });
