@@ -14,6 +14,7 @@ import { insertMessageBatch } from '../../server/src/db/messages';
 import type { NewMessage } from '../../server/src/db/schema';
 import { insertSession } from '../../server/src/db/sessions';
 import { utcText, DAY_MS } from '../../server/src/time';
+import { messageSourceKey } from '../../src/services/sourceKey';
 import pg from 'pg';
 
 /** Bump when the shape of the data changes: the cache is then built again. */
@@ -68,6 +69,8 @@ function messageOf(owner: number, i: number, unread: boolean, at: number): NewMe
     site_id: site,
     site_name: site ? `站点${site}` : '',
     replyable: 0,
+    silent: 0,
+    source_key: messageSourceKey({ kind, siteId: site, body }),
     reply_hint: '',
     tags: '',
     sender_account_id: null,

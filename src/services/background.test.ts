@@ -5,6 +5,7 @@ import { freshDevice, OFFLINE_API, stored } from '../../test/device';
 import { createRootStore } from '../app/store';
 import type { MemoryPlatform } from '../platform/memory';
 import { registerAccount } from './account';
+import { saveSourcePref } from './sources';
 import {
   BG_INBOX_TASK,
   defineBackgroundInbox,
@@ -96,6 +97,18 @@ it('titles, channels and the sound flag: urgent messages ring anyway, read ones 
   await arrives({ kind: 'zelvo', peerName: '阿林', body: '' });
   await runBackgroundInbox();
   expect(device.notified.map((n) => [n.title, n.body])).toEqual([['阿林', '阿林']]);
+});
+
+it('a message of a muted source raises nothing, still counts as unread and becomes seen', async () => {
+  await runBackgroundInbox();
+  expect((await saveSourcePref(token, { key: 'topic:notice', enabled: 0 })).ok).toBe(true);
+  // Muting holds back even a critical notice; another source still rings.
+  const muted = await arrives({ level: 'critical', body: '静音来源的告警' });
+  await arrives({ kind: 'direct', peerName: '小周', peerNo: '8123456785', body: '在吗' });
+  expect(await runBackgroundInbox()).toBe('new-data');
+  expect(device.notified.map((n) => n.body)).toEqual(['在吗']);
+  expect(seenIds()).toContain(String(muted));
+  expect(diag().lastFresh).toBe(1);
 });
 
 it('a stored record of 350 ids keeps the newest 300 after a run', async () => {

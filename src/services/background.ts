@@ -7,10 +7,10 @@ import { get } from './api';
 import {
   INBOX_LIMIT,
   isUrgent,
-  KIND_DIGEST,
   LEVEL_CRITICAL,
   LEVEL_HIGH,
   loadSeenMsgIds,
+  mayAlert,
   messageList,
   notificationBody,
   saveSeenMsgIds,
@@ -111,7 +111,7 @@ export async function runBackgroundInbox(now: number = Date.now()): Promise<Back
       return 'no-data';
     }
     const soundOn = (await getItem(KEYS.msgSound)) !== '0';
-    const fresh = messages.filter((m) => !seen.has(String(m.id)) && m.status === 'unread' && m.kind !== KIND_DIGEST);
+    const fresh = messages.filter((m) => mayAlert(m, (id) => seen.has(String(id))));
     for (const m of fresh) {
       if (!soundOn && !isUrgent(m)) continue;
       await localNotify(backgroundTitle(m), notificationBody(m), m.level === LEVEL_CRITICAL);

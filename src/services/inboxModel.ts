@@ -25,6 +25,11 @@ export interface Message {
   tags?: string;
   /** Only in conversation replies: written by this account. */
   mine?: boolean;
+  /**
+   * The service decided at entry that it must not alert (its source muted, paused, capped
+   * or in quiet hours): it is in the inbox and counts as unread, but raises nothing.
+   */
+  silent?: boolean;
 }
 
 export type ConversationType = 'site' | 'peer' | 'self';
@@ -86,6 +91,11 @@ export function kindInfo(kind: string): KindInfo | undefined {
 
 export function isUrgent(message: Pick<Message, 'level'>): boolean {
   return message.level === LEVEL_CRITICAL || message.level === LEVEL_HIGH;
+}
+
+/** A message not seen before that may raise a notification: unread, no digest, not silent. */
+export function mayAlert(m: Message, seen: (id: number) => boolean): boolean {
+  return !seen(Number(m.id)) && m.status === 'unread' && m.kind !== KIND_DIGEST && m.silent !== true;
 }
 
 /** The constant row of the file-transfer conversation with the web workbench. */
@@ -196,13 +206,13 @@ export function notificationBody(m: Message): string {
 }
 
 /**
- * The notifications a refresh raises: messages not seen before, still unread, not digests,
- * in the reply's order; with message sound off only the urgent ones.
+ * The notifications a refresh raises: messages not seen before, still unread, not digests
+ * nor silent, in the reply's order; with message sound off only the urgent ones.
  */
 export function newMessageNotes(messages: readonly Message[], seen: ReadonlySet<number>, soundOn: boolean): NewMessageNote[] {
   const notes: NewMessageNote[] = [];
   for (const m of messages) {
-    if (seen.has(Number(m.id)) || m.status !== 'unread' || m.kind === KIND_DIGEST) continue;
+    if (!mayAlert(m, (id) => seen.has(id))) continue;
     if (!soundOn && !isUrgent(m)) continue;
     notes.push({ id: m.id, title: notificationTitle(m), body: notificationBody(m), critical: m.level === LEVEL_CRITICAL });
   }

@@ -45,3 +45,16 @@ export function findOwnMessage(db: Db, ownerAccountId: number, messageId: number
     .where('deleted', '=', 0)
     .executeTakeFirst();
 }
+
+/** The account's messages of one source that alerted since a UTC time text (daily caps). */
+export async function countAlertsSince(db: Db, ownerAccountId: number, sourceKey: string, sinceText: string): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_account_id', '=', ownerAccountId)
+    .where('source_key', '=', sourceKey)
+    .where('created_at', '>=', sinceText)
+    .where('silent', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

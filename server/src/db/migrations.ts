@@ -4,6 +4,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { newSiteId } from '../sites/publicId';
 import { messageSearchMigration } from './searchIndex';
 import { liveAndPublishMigration } from './liveMigration';
+import { messageSilenceMigration } from './silentMigration';
 
 // Migrations run before the typed schema exists, so they see an untyped database.
 type AnyDb = Kysely<unknown>;
@@ -788,4 +789,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0021_monitors': monitors,
   '0022_site_sso_origins': siteSsoOrigins,
   '0023_mini_apps': miniApps,
+  '0024_message_silence': messageSilenceMigration,
 };

@@ -136,18 +136,6 @@ export async function finishDelivery(db: Db, id: number, status: PushDeliverySta
     .execute();
 }
 
-/** Messages of this source already pushed to the account since `since` (for the daily cap). */
-export async function countPushedMessages(db: Db, accountId: number, sourceKey: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('push_deliveries')
-    .select((eb) => eb.fn.count<number>('message_id').distinct().as('n'))
-    .where('account_id', '=', accountId)
-    .where('source_key', '=', sourceKey)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** What the workbench and tests read of a delivery. */
 const DELIVERY_COLUMNS = ['id', 'message_id', 'account_id', 'push_token_id', 'platform', 'title', 'body', 'url', 'channel', 'sender', 'status', 'error'] as const;
 export type DeliveryRow = Pick<PushDeliveryRow, (typeof DELIVERY_COLUMNS)[number]>;

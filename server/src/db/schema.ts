@@ -267,6 +267,10 @@ export interface MessagesTable {
   deleted: Flag;
   /** File-transfer items only: `mine` is true on the side that sent it. */
   sent_from: Generated<SelfSide>;
+  /** 1 = delivered quietly: decided at entry by the source's settings (inbox/silence.ts). */
+  silent: Flag;
+  /** The source the message's alerts are governed by ("site:" + id, "topic:" + kind …). */
+  source_key: string;
 }
 
 /** A file put on the service for the file-transfer conversation; lives while a web login does. */
@@ -382,7 +386,7 @@ export interface SourcePrefsTable {
   account_id: number;
   key: string;
   enabled: Flag;
-  /** Most pushes per UTC day; 0 = no cap. */
+  /** Most alerts per day in the account's zone; 0 = no cap. */
   daily_cap: number;
   quiet_start: string;
   quiet_end: string;

@@ -81,7 +81,8 @@ export async function seedDemo(db: AppDatabase, secret: Pick<ServiceSecret, 'sea
   const shop = await insertSite(db, { ownerAccountId: me.id, name: '手作小店', now });
 
   // Messages are written oldest first, so ids grow with time as the app expects.
-  const at = (ago: number): IngestTarget => ({ db, now: () => now - ago, messages: new MessageHooks(), log: console });
+  // The demo accounts keep no source settings, so no account zone is ever read.
+  const at = (ago: number): IngestTarget => ({ db, now: () => now - ago, messages: new MessageHooks(), log: console, config: { defaultTimeZone: 'UTC' } });
   const put = async (ago: number, input: IngestInput) => (await ingestMessage(at(ago), input)).message.id;
   const toMe = (input: Omit<IngestInput, 'ownerAccountId'>): IngestInput => ({ ownerAccountId: me.id, ...input });
   const onSite = (site: SiteRef) => ({ siteId: site.id, siteName: site.name });

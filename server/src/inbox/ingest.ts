@@ -3,8 +3,10 @@
 import type { AppDatabase } from '../db/database';
 import type { HubMark, MessageRow, NewMessage, ScopeKind, SelfSide } from '../db/schema';
 import { insertMessage } from '../db/messages';
+import { messageSourceKey } from '../../../src/services/sourceKey';
 import { utcText } from '../time';
 import type { MessageHooks } from './hooks';
+import { decideSilent } from './silence';
 
 export interface IngestInput {
   ownerAccountId: number;
@@ -40,6 +42,8 @@ export interface IngestTarget {
   now: () => number;
   messages: MessageHooks;
   log: { error: (obj: unknown, msg?: string) => void };
+  /** Quiet hours and daily caps are read in the account's zone, else this default. */
+  config: { defaultTimeZone: string };
 }
 
 function defaultScope(input: IngestInput): { kind: ScopeKind; key: string } {
@@ -50,16 +54,18 @@ function defaultScope(input: IngestInput): { kind: ScopeKind; key: string } {
 
 export async function ingestMessage(target: IngestTarget, input: IngestInput): Promise<{ message: MessageRow; created: boolean }> {
   const scope = input.scope ?? defaultScope(input);
+  const at = input.createdAtMs ?? target.now();
+  const siteId = input.siteId ?? 0;
   const message: NewMessage = {
     owner_account_id: input.ownerAccountId,
     kind: input.kind,
     level: input.level ?? 'normal',
     status: input.status ?? 'unread',
     body: input.body,
-    created_at: utcText(input.createdAtMs ?? target.now()),
+    created_at: utcText(at),
     peer_name: input.peerName ?? '',
     peer_no: input.peerNo ?? '',
-    site_id: input.siteId ?? 0,
+    site_id: siteId,
     site_name: input.siteName ?? '',
     replyable: input.replyable ? 1 : 0,
     reply_hint: input.replyHint ?? '',
@@ -72,7 +78,11 @@ export async function ingestMessage(target: IngestTarget, input: IngestInput): P
     hub_mark: input.hubMark ?? '',
     deleted: 0,
     sent_from: input.sentFrom ?? '',
+    silent: 0,
+    source_key: messageSourceKey({ kind: input.kind, siteId, body: input.body }),
   };
+  // Decided once, here: a later mute or resume changes no stored message.
+  message.silent = (await decideSilent(target, message, at)) ? 1 : 0;
   // The message and what must go with it (its push in the outbox) are stored together.
   const { row, created } = await target.db.transaction().execute(async (trx) => {
     const inserted = await insertMessage(trx, message);

@@ -16,18 +16,20 @@ export interface MessageRecord {
   replyable: boolean;
   reply_hint: string;
   tags: string;
+  /** Delivered quietly: the phone raises no notification for it (decided at entry). */
+  silent: boolean;
 }
 
 /** The columns the record is made of, so list queries can read only those. */
 export const MESSAGE_RECORD_COLUMNS = [
-  'id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags',
+  'id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags', 'silent',
 ] as const;
 export type MessageRecordRow = Pick<MessageRow, (typeof MESSAGE_RECORD_COLUMNS)[number]>;
 
 /** The record's fields in the order toMessageRecord writes them, for lists the database writes as JSON. */
 export const MESSAGE_RECORD_JSON = [
   ['id', 'number'], ['kind', 'text'], ['level', 'text'], ['status', 'text'], ['body', 'text'], ['created_at', 'text'], ['peer_name', 'text'],
-  ['peer_no', 'text'], ['site_id', 'number'], ['site_name', 'text'], ['replyable', 'flag'], ['reply_hint', 'text'], ['tags', 'text'],
+  ['peer_no', 'text'], ['site_id', 'number'], ['site_name', 'text'], ['replyable', 'flag'], ['reply_hint', 'text'], ['tags', 'text'], ['silent', 'flag'],
 ] as const satisfies JsonFields;
 
 export function toMessageRecord(row: MessageRecordRow): MessageRecord {
@@ -45,6 +47,7 @@ export function toMessageRecord(row: MessageRecordRow): MessageRecord {
     replyable: row.replyable === 1,
     reply_hint: row.reply_hint,
     tags: row.tags,
+    silent: row.silent === 1,
   };
 }
 

@@ -1,16 +1,14 @@
 // Push delivery: every message that enters an inbox puts a push in the outbox (the jobs
 // table), and whichever instance claims it pushes the message to the devices registered by
 // the message's owner through a login that is still live — never to any other account's
-// device, nor to a phone that logged out — once per device, unless the owner muted, paused
-// or capped the message's source. Failures worth retrying are retried with growing waits.
+// device, nor to a phone that logged out — once per device, unless the message entered the
+// inbox silent (its source muted, paused, capped or in quiet hours). Failures worth retrying
+// are retried with growing waits.
 import type { Db, MessageRow } from '../db/schema';
 import { findMessage } from '../db/messages';
-import { claimDelivery, countPushedMessages, deletePushToken, findDelivery, finishDelivery, listPushTargets } from '../db/push';
-import { findSourcePref } from '../db/sourcePrefs';
+import { claimDelivery, deletePushToken, findDelivery, finishDelivery, listPushTargets } from '../db/push';
 import type { MessageHooks } from '../inbox/hooks';
 import type { JobRunner } from '../jobs/runner';
-import { messageSourceKey } from '../../../src/services/sourceKey';
-import { DAY_MS } from '../time';
 import { pushContentOf } from './content';
 import type { PushOutcome, PushSender } from './sender';
 
@@ -21,41 +19,12 @@ export interface PushDeps {
   log: { warn: (fields: Record<string, unknown>, message: string) => void };
 }
 
-/** Kinds that never alert: a digest is a summary, "ai_session" is never shown. */
-const SILENT_KINDS = new Set(['digest', 'ai_session']);
-
 /**
- * Only news for the owner is pushed: not what the owner wrote (the copy kept for its own
- * conversation), not the file-transfer items it exchanges with itself, nothing already read.
+ * Pushed are the messages that entered the inbox allowed to alert (not silent: see
+ * inbox/silence.ts, which also leaves out what the owner wrote itself) and are still unread.
  */
 export function isPushable(message: MessageRow): boolean {
-  return (
-    message.status === 'unread' &&
-    message.deleted === 0 &&
-    message.scope_kind !== 'self' &&
-    message.sender_account_id !== message.owner_account_id &&
-    !SILENT_KINDS.has(message.kind)
-  );
-}
-
-/**
- * The owner's settings for the message's source allow an alert now. Muting only stops
- * alerts: the message is in the inbox either way. A critical message (a server down) is
- * pushed whatever the settings say. Quiet hours are kept for the web workbench but not
- * applied here: the phone never tells the service its time zone.
- */
-async function sourceAllows(deps: PushDeps, message: MessageRow, sourceKey: string): Promise<boolean> {
-  if (message.level === 'critical') return true;
-  const pref = await findSourcePref(deps.db, message.owner_account_id, sourceKey);
-  if (!pref) return true;
-  const now = deps.now();
-  if (pref.enabled === 0 || pref.digest_only === 1) return false;
-  if (pref.paused_until !== null && pref.paused_until > now) return false;
-  if (pref.daily_cap > 0) {
-    const dayStart = now - (now % DAY_MS);
-    if ((await countPushedMessages(deps.db, message.owner_account_id, sourceKey, dayStart)) >= pref.daily_cap) return false;
-  }
-  return true;
+  return message.silent === 0 && message.status === 'unread' && message.deleted === 0;
 }
 
 async function sendSafely(deps: PushDeps, target: { token: string; platform: string }, message: MessageRow): Promise<PushOutcome> {
@@ -81,8 +50,6 @@ export interface DeliveryResult {
 export async function deliverPush(deps: PushDeps, message: MessageRow, options: { finalTry?: boolean } = {}): Promise<DeliveryResult> {
   const result: DeliveryResult = { retry: [] };
   if (!isPushable(message)) return result;
-  const sourceKey = messageSourceKey({ kind: message.kind, siteId: message.site_id, body: message.body });
-  if (!(await sourceAllows(deps, message, sourceKey))) return result;
   const content = pushContentOf(message);
   for (const target of await listPushTargets(deps.db, message.owner_account_id, deps.now())) {
     const deliveryId = await claimDelivery(deps.db, {
@@ -90,7 +57,7 @@ export async function deliverPush(deps: PushDeps, message: MessageRow, options: 
       accountId: message.owner_account_id,
       pushTokenId: target.id,
       platform: target.platform,
-      sourceKey,
+      sourceKey: message.source_key,
       ...content,
       sender: deps.sender.nameFor?.(target.platform) ?? deps.sender.name,
       now: deps.now(),

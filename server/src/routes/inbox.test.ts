@@ -55,7 +55,7 @@ describe('lb_inbox', () => {
       [...texts].reverse().map((body) => [body, `访客 "${body.length}"`, body.length % 2 === 0]),
     );
     expect(Object.keys(reply)).toEqual(['ok', 'messages', 'unread']);
-    expect(Object.keys(reply.messages[0])).toEqual(['id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags']);
+    expect(Object.keys(reply.messages[0])).toEqual(['id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags', 'silent']);
   });
 
   it('asks for a login', async () => {

@@ -113,32 +113,34 @@ describe('with the default (recording) sender', () => {
     expect(await pushesOf(server, user)).toEqual([]);
   });
 
-  it('holds back pushes of a muted or paused source, except critical ones, and resumes', async () => {
+  it('sends nothing for a message that entered silent: a critical one only past the cap, a resumed source again', async () => {
     const user = await registerUser(api);
     await register(api, user, 'ExponentPushToken[prefs]');
     const save = (fields: Record<string, unknown>) => api.post('/api/lb_source_prefs.php', { action: 'save', key: 'topic:monitor', ...fields }, user.token);
     const monitor = (level = 'normal') => deliver(server, user, { kind: 'monitor', body: '服务器离线', level });
+    const pushed = async () => (await pushesOf(server, user)).map((d) => d.message_id);
 
     await save({ enabled: 0 });
     await monitor();
+    await monitor('critical');
+    const other = await deliver(server, user, { kind: 'notice', body: 'another source' });
+    expect(await pushed()).toEqual([other]);
+
+    await save({ enabled: 1, daily_cap: 1 });
+    const underCap = await monitor();
+    await monitor();
     const critical = await monitor('critical');
-    await deliver(server, user, { kind: 'notice', body: 'another source' });
-    expect((await pushesOf(server, user)).map((d) => [d.message_id === critical, d.channel, d.title])).toEqual([
-      [true, 'critical', '紧急通知'],
-      [false, 'default', '新消息'],
-    ]);
+    expect(await pushed()).toEqual([other, underCap, critical]);
+    expect((await pushesOf(server, user)).find((d) => d.message_id === critical)).toMatchObject({ channel: 'critical', title: '紧急通知' });
 
-    await save({ enabled: 1, paused_days: 7 });
+    await save({ daily_cap: 0, paused_days: 7 });
     await monitor('high');
-    expect(await pushesOf(server, user)).toHaveLength(2);
     server.clock.advance(7 * DAY_MS + 1000);
-    await monitor('high');
-    expect(await pushesOf(server, user)).toHaveLength(3);
-
+    const afterPause = await monitor('high');
     await save({ paused_days: 7 });
     expect((await api.post('/api/lb_source_prefs.php', { action: 'resume', key: 'topic:monitor' }, user.token)).body.ok).toBe(true);
-    await monitor();
-    expect(await pushesOf(server, user)).toHaveLength(4);
+    const resumed = await monitor();
+    expect(await pushed()).toEqual([other, underCap, critical, afterPause, resumed]);
   });
 
   it('a group muted from one of its messages holds back group traffic, not friends’ messages', async () => {

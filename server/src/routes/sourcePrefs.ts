@@ -1,5 +1,6 @@
 // Per-source alert settings ("来源免打扰"): save some fields, or resume a paused source.
-// Muting stops pushes only; the messages still arrive in the inbox (see push/delivery.ts).
+// Muting stops alerts only; the messages still arrive in the inbox. Whether a message may
+// alert is decided as it enters (inbox/silence.ts), so a change holds from the next message.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { findSourcePref, saveSourcePref, type SourcePref, type SourcePrefChange } from '../db/sourcePrefs';

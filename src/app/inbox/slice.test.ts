@@ -2,6 +2,7 @@
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import { OFFLINE_API, stored } from '../../../test/device';
 import { arrive, comment, samePhoneAgain, signedInPhone, type Phone } from '../../../test/inbox';
+import { saveSourcePref } from '../../services/sources';
 import { KEY_PREFIX, KEYS } from '../../services/store';
 import { installWatchers } from '../root/watch';
 import { inboxCacheWatcher } from './cacheWriter';
@@ -57,6 +58,18 @@ describe('new-message notifications', () => {
     await arrive(server, phone, { kind: 'monitor', body: '宕机', level: 'critical' });
     await state().refreshSocial();
     expect(phone.device.notified.slice(1).map((n) => [n.title, n.channel])).toEqual([['紧急通知', 'critical']]);
+  });
+
+  it('a message that entered silent raises nothing, yet is unread, listed and seen', async () => {
+    await state().refreshSocial();
+    await saveSourcePref(phone.token, { key: 'site:3', enabled: 0 });
+    const muted = await arrive(server, phone, comment(3, '静音站点的留言'));
+    await arrive(server, phone, comment(4, '另一个站点', { peerName: '小李' }));
+    await state().refreshSocial();
+    expect(titles()).toEqual(['小李']);
+    expect(state().messages.find((m) => m.id === muted)?.silent).toBe(true);
+    expect(state().unread).toBe(2);
+    expect(state().seenIds?.has(muted)).toBe(true);
   });
 
   it('a restart reads the stored baseline; after a logout the next refresh sets a new one', async () => {
