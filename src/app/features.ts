@@ -27,6 +27,7 @@ import { rootFeature } from './root';
 import { scanFeature } from './scan';
 import { shellFeature } from './shell';
 import { sitesFeature } from './sites';
+import { sourcesFeature } from './sources';
 import { splashFeature } from './splash';
 import { statsFeature } from './stats';
 import { streamFeature } from './stream';
@@ -61,6 +62,7 @@ export const FEATURES = [
   monitorsFeature,
   streamFeature,
   publishFeature,
+  sourcesFeature,
   voiceFeature,
   musicFeature,
   updateFeature,

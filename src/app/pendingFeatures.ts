@@ -20,11 +20,4 @@
  */
 
 export interface PendingFeatures {
-  // Source preferences, mail alias and export.
-  openSourcePrefs?(): unknown;
-  openMailAlias?(): unknown;
-  doExportInbox?(): unknown;
-  /** Stops the mail-forward test's polling (the root goes away). */
-  releaseForwardTest?(): void;
-
 }

@@ -197,3 +197,18 @@ export async function listConversation(
     .execute();
   return rows.reverse();
 }
+
+/** The fields an export writes, in its column order. */
+export const EXPORT_COLUMNS = ['id', 'kind', 'level', 'status', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'body', 'tags'] as const;
+export type ExportRow = Pick<MessageRow, (typeof EXPORT_COLUMNS)[number]>;
+
+/** The newest `limit` messages of the inbox list (its own filter), newest first, for an export. */
+export function exportMessages(db: Db, accountId: number, limit: number): Promise<ExportRow[]> {
+  return db
+    .selectFrom('messages')
+    .select(EXPORT_COLUMNS)
+    .where((eb) => inboxItems(eb, accountId))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -44,3 +44,43 @@ export async function findSourcePref(db: Db, accountId: number, key: string): Pr
     .where('key', '=', key)
     .executeTakeFirst();
 }
+
+/** Every source the account saved settings for, by key. */
+export function listSourcePrefs(db: Db, accountId: number): Promise<SourcePref[]> {
+  return db.selectFrom('source_prefs').select(SOURCE_PREF_COLUMNS).where('account_id', '=', accountId).orderBy('key').execute();
+}
+
+export interface SourceSite {
+  id: number;
+  name: string;
+}
+
+/**
+ * The sites whose messages reach the account: its own, those it subscribed to, and any
+ * other a message in its inbox came from (a reply on someone's site). Named by the site
+ * while it exists, else by what its messages last called it; ordered by id.
+ */
+export async function listSourceSites(db: Db, accountId: number): Promise<SourceSite[]> {
+  const [owned, subscribed, received] = await Promise.all([
+    db.selectFrom('sites').select(['id', 'name']).where('owner_account_id', '=', accountId).execute(),
+    db
+      .selectFrom('site_subscriptions')
+      .innerJoin('sites', 'sites.id', 'site_subscriptions.site_id')
+      .select(['sites.id', 'sites.name'])
+      .where('site_subscriptions.account_id', '=', accountId)
+      .execute(),
+    db
+      .selectFrom('messages')
+      .leftJoin('sites', 'sites.id', 'messages.site_id')
+      .select((eb) => ['messages.site_id as id', eb.fn.max('messages.site_name').as('message_name'), eb.fn.max('sites.name').as('name')])
+      .where('messages.owner_account_id', '=', accountId)
+      .where('messages.site_id', '>', 0)
+      .where('messages.deleted', '=', 0)
+      .groupBy('messages.site_id')
+      .execute(),
+  ]);
+  const sites = new Map<number, string>();
+  for (const s of [...owned, ...subscribed]) sites.set(Number(s.id), s.name);
+  for (const s of received) if (!sites.has(Number(s.id))) sites.set(Number(s.id), s.name ?? s.message_name ?? '');
+  return [...sites].map(([id, name]) => ({ id, name })).sort((a, b) => a.id - b.id);
+}

@@ -13,7 +13,7 @@ import { DAY_MS, utcText } from '../time';
  * "site:" + a site id, or "topic:" + a kind or conversation key. Any such key is taken:
  * a subscriber may mute a site it does not own, and the settings touch only its own alerts.
  */
-const SOURCE_KEY = /^(site:\d{1,15}|topic:[^\s]{1,120})$/;
+export const SOURCE_KEY = /^(site:\d{1,15}|topic:[^\s]{1,120})$/;
 const QUIET_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const MAX_DAILY_CAP = 10000;
 const MAX_PAUSE_DAYS = 365;
@@ -29,7 +29,7 @@ function readFlag(body: JsonObject, key: string): boolean | undefined {
 }
 
 /** Only the fields present are changed; a field present but malformed refuses the save. */
-function readChange(body: JsonObject, now: number): Parsed {
+export function readChange(body: JsonObject, now: number): Parsed {
   const change: SourcePrefChange = {};
   if (body.enabled !== undefined) {
     const enabled = readFlag(body, 'enabled');
@@ -60,7 +60,8 @@ function readChange(body: JsonObject, now: number): Parsed {
   return { change };
 }
 
-function toSourceRecord(pref: SourcePref) {
+/** A source's settings as the app and the workbench read them; a pause that ended reads null. */
+export function toSourceRecord(pref: SourcePref, now: number) {
   return {
     key: pref.key,
     enabled: pref.enabled,
@@ -68,7 +69,7 @@ function toSourceRecord(pref: SourcePref) {
     quiet_start: pref.quiet_start,
     quiet_end: pref.quiet_end,
     digest_only: pref.digest_only,
-    paused_until: pref.paused_until === null ? null : utcText(pref.paused_until),
+    paused_until: pref.paused_until === null || pref.paused_until <= now ? null : utcText(pref.paused_until),
   };
 }
 
@@ -92,6 +93,6 @@ export function registerSourcePrefRoutes(app: FastifyInstance, ctx: AppContext):
     }
     await saveSourcePref(ctx.db, accountId, key, change, now);
     const saved = await findSourcePref(ctx.db, accountId, key);
-    return ok(saved ? { source: toSourceRecord(saved) } : {});
+    return ok(saved ? { source: toSourceRecord(saved, now) } : {});
   });
 }

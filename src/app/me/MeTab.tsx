@@ -135,10 +135,10 @@ function AccountGroups({ account }: { account: Account }) {
           value={s.imgPrivacy}
           onChange={(on) => void act().toggleImgPrivacy(on)}
         />
-        <EntryRow icon="🔕" color="#7b61ff" label="来源免打扰" hint="按来源静音 / 暂停 7 天 / 恢复" onPress={() => act().openSourcePrefs?.()} />
-        <EntryRow icon="📥" color="#e64340" label="邮箱提醒" hint="转发 Gmail / 163 / Outlook 新邮件到 Zelvo" onPress={() => act().openMailAlias?.()} />
+        <EntryRow icon="🔕" color="#7b61ff" label="来源免打扰" hint="按来源静音 / 暂停 7 天 / 恢复" onPress={() => void act().openSourcePrefs()} />
+        <EntryRow icon="📥" color="#e64340" label="邮箱提醒" hint="转发 Gmail / 163 / Outlook 新邮件到 Zelvo" onPress={() => void act().openMailAlias()} />
         <EntryRow icon="📣" color="#f5a623" label="发布令牌" hint="让脚本和服务用一行 curl 给你发消息" onPress={() => void act().openPublishTokens()} />
-        <EntryRow icon="📤" color="#20b2aa" label="导出收件箱" hint="复制 JSON 文本，可粘贴保存到文件" onPress={() => act().doExportInbox?.()} />
+        <EntryRow icon="📤" color="#20b2aa" label="导出收件箱" hint="复制 JSON 文本，可粘贴保存到文件" onPress={() => void act().doExportInbox()} />
         <EntryRow icon="💬" color="#ff7a45" label="提建议" hint="告诉我们你的想法，直接发给管理员" onPress={() => act().openFeedback()} />
       </RowGroup>
       <RowGroup>

@@ -161,7 +161,7 @@ export const createRootWorkSlice: SliceCreator<RootWorkSlice, Needs> = (set, get
     releaseOnUnmount() {
       get().releaseVoice();
       get().releaseMusic();
-      get().releaseForwardTest?.();
+      get().releaseForwardTest();
     },
   };
 };

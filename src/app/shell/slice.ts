@@ -71,7 +71,8 @@ export interface ShellSlice {
   /** The scan page between its camera and typing its content in. */
   setScanManual(manual: boolean): void;
   openValidator(): void;
-  copyText(text: string, label: string): Promise<void>;
+  /** Copies with a banner saying so; answers whether the copy was made. */
+  copyText(text: string, label: string): Promise<boolean>;
   toggleSearch(): void;
   setPlusOpen(open: boolean): void;
   releaseBoot(): void;
@@ -163,6 +164,7 @@ export const createShellSlice: SliceCreator<ShellSlice, 'token' | 'openAuth' | '
       const copied = await platform().clipboard.setString(text).catch(() => false);
       if (copied) get().notify('已复制 · ' + label, text);
       else get().notify('复制失败', '请手动记录：' + text);
+      return copied;
     },
     toggleSearch() {
       set((s) => ({ tab: 'chats', subPage: null, plusOpen: false, searchOpen: !s.searchOpen }));
