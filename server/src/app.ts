@@ -1,5 +1,6 @@
 // Builds the whole service from a config: the API conventions, the retry store, every
-// route, and the web build at "/". Listening is left to the caller (main.ts, tests).
+// route, and the web build at "/". Listening for HTTP is left to the caller (main.ts,
+// tests); the SMTP listener for mail aliases starts here when its port is set.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
@@ -17,10 +18,18 @@ import { MessageHooks } from './inbox/hooks';
 import { JobRunner } from './jobs/runner';
 import { LiveBus } from './live/bus';
 import { createMailTransport, type MailTransport } from './mail';
+import { startInboundMail, type InboundMail } from './mail/inbound/listener';
 import { registerApiRoutes } from './routes';
 import { loadSecretKey } from './secret/keyFile';
 import { createServiceSecret, type ServiceSecret } from './secret/serviceSecret';
 import { MINUTE_MS } from './time';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The SMTP listener, or null when ZELVO_MAIL_IN_PORT is 0. */
+    zelvoInboundMail: InboundMail | null;
+  }
+}
 
 export interface ServerDeps {
   /** An open database; without one the service opens `config.dbPath` and closes it with itself. */
@@ -100,11 +109,18 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   registerApiRoutes(app, ctx);
   registerWebBuild(app, config.webDir);
 
+  const inboundPort = config.inboundMail.port;
+  const inbound = inboundPort === null ? null : await startInboundMail(ctx, { ...config.inboundMail, port: inboundPort });
+  app.decorate('zelvoInboundMail', inbound);
+
   jobs.every('prune', PRUNE_EVERY_MS, () => pruneExpired(db, ctx.now(), { deviceKeepMs: config.deviceKeepMs }));
   await jobs.ready();
   jobs.start();
   // Runs under way finish while the database is still open.
-  app.addHook('preClose', () => jobs.stop());
+  app.addHook('preClose', async () => {
+    await inbound?.close();
+    await jobs.stop();
+  });
   app.addHook('onClose', async () => {
     await live.close();
     if (!deps.db) await db.destroy();

@@ -14,7 +14,10 @@ describe('loadConfig', () => {
       defaultTimeZone: 'Asia/Shanghai',
       watchIntervalMs: 30 * 60 * 1000,
       watchFetchPrivate: false,
+      inboundMail: { port: 2525, host: '127.0.0.1', domain: 'mail.zelvo.local', certFile: '', keyFile: '' },
     });
+    // "0" turns the SMTP listener off.
+    expect(loadConfig({ ZELVO_MAIL_IN_PORT: '0' }).inboundMail.port).toBeNull();
   });
 
   it('reads the settings it is given', () => {
@@ -60,6 +63,8 @@ describe('loadConfig', () => {
     ['a time zone nobody knows', { ZELVO_TIME_ZONE: 'Mars/Olympus' }],
     ['a watcher interval of no minutes', { ZELVO_WATCH_INTERVAL_MINUTES: '0' }],
     ['a private-fetch switch that is neither on nor off', { ZELVO_WATCH_FETCH_PRIVATE: 'maybe' }],
+    ['a mail domain that is no domain', { ZELVO_MAIL_DOMAIN: 'mail.example.com/x' }],
+    ['a mail certificate without its key', { ZELVO_MAIL_IN_CERT: '/etc/zelvo/cert.pem' }],
   ])('refuses %s with a clear message', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -25,6 +25,8 @@ export interface Config {
   /** The exported web build served at "/". */
   webDir: string;
   mail: { mode: MailMode; smtpUrl: string; from: string };
+  /** The SMTP listener that turns mail to an account's alias into an inbox message. */
+  inboundMail: InboundMailConfig;
   /** Username or card number of the account that receives feedback; "" for none. */
   adminAccount: string;
   /** A login lasts this long after its last use… */
@@ -70,6 +72,17 @@ export interface Config {
   vapidFile: string;
   /** How often a live stream says it is alive: 25 s keeps every common proxy from timing it out. */
   streamHeartbeatMs: number;
+}
+
+export interface InboundMailConfig {
+  /** null: no listener ("0" in the setting). Tests may ask for 0, any free port. */
+  port: number | null;
+  host: string;
+  /** Aliases are addresses of this domain only; nothing else is accepted (no relaying). */
+  domain: string;
+  /** PEM files; STARTTLS is offered when both are set. */
+  certFile: string;
+  keyFile: string;
 }
 
 export class ConfigError extends Error {}
@@ -143,20 +156,45 @@ function zoneSetting(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+/** A host name of letters, digits, "-" and dots, lower-cased. */
+function domainSetting(env: Env, name: string, fallback: string): string {
+  const raw = textSetting(env, name, fallback).toLowerCase();
+  if (raw.length > 253 || !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(raw)) {
+    throw new ConfigError(`${name} must be a domain such as mail.example.com, got "${raw}"`);
+  }
+  return raw;
+}
+
+function inboundMailSetting(env: Env, host: string): InboundMailConfig {
+  const port = intSetting(env, 'ZELVO_MAIL_IN_PORT', 2525, 0, 65535);
+  const certFile = textSetting(env, 'ZELVO_MAIL_IN_CERT', '');
+  const keyFile = textSetting(env, 'ZELVO_MAIL_IN_KEY', '');
+  if (!certFile !== !keyFile) throw new ConfigError('ZELVO_MAIL_IN_CERT and ZELVO_MAIL_IN_KEY go together: a certificate and its key');
+  return {
+    port: port === 0 ? null : port,
+    host: textSetting(env, 'ZELVO_MAIL_IN_HOST', host),
+    domain: domainSetting(env, 'ZELVO_MAIL_DOMAIN', 'mail.zelvo.local'),
+    certFile: certFile && path.resolve(certFile),
+    keyFile: keyFile && path.resolve(keyFile),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const mode = mailMode(env);
   const smtpUrl = textSetting(env, 'ZELVO_SMTP_URL', '');
   if (mode === 'smtp' && !smtpUrl) throw new ConfigError('ZELVO_MAIL=smtp needs ZELVO_SMTP_URL (smtp://user:pass@host:port)');
   const dbPath = resolveDatabase(textSetting(env, 'ZELVO_DB', './data/zelvo.db'));
+  const host = textSetting(env, 'HOST', '127.0.0.1');
   return {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
-    host: textSetting(env, 'HOST', '127.0.0.1'),
+    host,
     publicOrigin: originSetting(env, 'ZELVO_PUBLIC_ORIGIN'),
     dbPath,
     dbPool: intSetting(env, 'ZELVO_DB_POOL', DEFAULT_POOL, 1, 1000),
     dbReaders: intSetting(env, 'ZELVO_DB_READERS', DEFAULT_READERS, 0, 64),
     webDir: path.resolve(textSetting(env, 'ZELVO_WEB_DIR', './dist')),
     mail: { mode, smtpUrl, from: textSetting(env, 'ZELVO_MAIL_FROM', 'Zelvo <no-reply@zelvo.local>') },
+    inboundMail: inboundMailSetting(env, host),
     adminAccount: textSetting(env, 'ZELVO_ADMIN_ACCOUNT', '').toLowerCase(),
     sessionTtlMs: intSetting(env, 'ZELVO_SESSION_DAYS', 180, 1, 3650) * DAY_MS,
     sessionMaxMs: intSetting(env, 'ZELVO_SESSION_MAX_DAYS', 365, 1, 3650) * DAY_MS,

@@ -4,6 +4,7 @@ import { sql, type Kysely, type Migration } from 'kysely';
 import { newSiteId } from '../sites/publicId';
 import { messageSearchMigration } from './searchIndex';
 import { liveAndPublishMigration } from './liveMigration';
+import { mailAliasMigration } from './mailAliasMigration';
 import { messageSilenceMigration } from './silentMigration';
 
 // Migrations run before the typed schema exists, so they see an untyped database.
@@ -790,4 +791,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0022_site_sso_origins': siteSsoOrigins,
   '0023_mini_apps': miniApps,
   '0024_message_silence': messageSilenceMigration,
+  '0025_mail_aliases': mailAliasMigration,
 };

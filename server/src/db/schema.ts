@@ -382,6 +382,17 @@ export interface PushDeliveriesTable {
   updated_at: number;
 }
 
+/** An account's forwarding address: `alias` + "@" + the mail domain. */
+export interface MailAliasesTable {
+  account_id: number;
+  /** 10 lower-case letters and digits, unique. */
+  alias: string;
+  enabled: Flag;
+  /** ms time of the last mail accepted, null before the first. */
+  last_in_at: number | null;
+  created_at: number;
+}
+
 export interface SourcePrefsTable {
   account_id: number;
   key: string;
@@ -665,6 +676,7 @@ export interface Database {
   web_login_requests: WebLoginRequestsTable;
   web_sessions: WebSessionsTable;
   sso_sessions: SsoSessionsTable;
+  mail_aliases: MailAliasesTable;
   messages: MessagesTable;
   relayed_files: RelayedFilesTable;
   feedback: FeedbackTable;
@@ -707,6 +719,7 @@ export type NewMessage = Insertable<MessagesTable>;
 export type RelayedFileRow = Selectable<RelayedFilesTable>;
 export type PushDeliveryRow = Selectable<PushDeliveriesTable>;
 export type SourcePrefRow = Selectable<SourcePrefsTable>;
+export type MailAliasRow = Selectable<MailAliasesTable>;
 export type JobRow = Selectable<JobsTable>;
 export type HubReminderRow = Selectable<HubRemindersTable>;
 export type NewHubReminder = Insertable<HubRemindersTable>;

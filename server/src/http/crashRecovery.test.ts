@@ -18,7 +18,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function startHanging(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../testing/hangingService.ts')], {
-    env: { ...process.env, ZELVO_DB: dbPath, ZELVO_LOG_LEVEL: 'silent' },
+    env: { ...process.env, ZELVO_DB: dbPath, ZELVO_LOG_LEVEL: 'silent', ZELVO_MAIL_IN_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -11,6 +11,7 @@ import { registerGuideRoutes } from './guide';
 import { registerHubRoutes } from './hub';
 import { registerFileRoutes } from './files';
 import { registerInboxRoutes } from './inbox';
+import { registerMailAliasRoutes } from './mailAlias';
 import { registerMonitorRoutes } from './monitors';
 import { registerMiniAppRoutes } from './miniapps';
 import { registerNotesRoutes } from './notes';
@@ -53,6 +54,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: AppContext): void {
   registerVoiceRoutes(app, ctx);
   registerSourcePrefRoutes(app, ctx);
   registerSourceListRoutes(app, ctx);
+  registerMailAliasRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerStreamRoutes(app, ctx);
   registerPublishRoutes(app, ctx);

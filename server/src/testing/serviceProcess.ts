@@ -22,7 +22,7 @@ export interface ServiceProcess {
 /** Starts main.ts with these settings on a free port; resolves once it listens. `nodeArgs` go to node (e.g. --cpu-prof). */
 export function startServiceProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServiceProcess> {
   // Only what is given: no setting of the test run leaks into the service.
-  const settings: NodeJS.ProcessEnv = { NODE_ENV: 'production', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', ZELVO_LOG_LEVEL: 'warn', ...env };
+  const settings: NodeJS.ProcessEnv = { NODE_ENV: 'production', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', ZELVO_LOG_LEVEL: 'warn', ZELVO_MAIL_IN_PORT: '0', ...env };
   const child = spawn(process.execPath, [...SERVICE_NODE_ARGS, ...nodeArgs, MAIN], { cwd: REPO, env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   let listening = false;

@@ -68,6 +68,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     secretKey: { ...base.secretKey, file: path.join(store.dir, 'secret.key') },
     // Every test account comes from 127.0.0.1; a test of the limit sets its own.
     registrationsPerDay: 1_000_000,
+    // No SMTP listener unless a test asks for one (port 0: any free port).
+    inboundMail: { ...base.inboundMail, port: null },
     ...options.config,
   };
   const db = await openDatabase(config.dbPath, { pool: config.dbPool, readers: config.dbReaders });

@@ -1,14 +1,17 @@
 // The sources sheet, the mail sheet and the export, through the real service.
+import nodemailer from 'nodemailer';
+import { loadConfig } from '../../../server/src/config';
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
 import { OFFLINE_API } from '../../../test/device';
 import { arrive, signedInPhone, type Phone } from '../../../test/inbox';
 import { KEY_PREFIX, KEYS } from '../../services/store';
 import type { SourcePref } from '../../services/sources';
+import { FORWARD_TEST } from './slice';
 import { sourceLine } from './SourcesSheet';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ config: { inboundMail: { ...loadConfig({}).inboundMail, host: '127.0.0.1', port: 0 } } });
 });
 afterAll(() => server.close());
 
@@ -97,5 +100,78 @@ describe('inbox export', () => {
     offline();
     await state().doExportInbox();
     expect(banner()).toEqual(['导出失败', '请稍后再试']);
+  });
+});
+
+describe('mail sheet', () => {
+  const TIMING = { ...FORWARD_TEST };
+  beforeAll(() => {
+    // The same 20 ticks, each a few milliseconds long.
+    FORWARD_TEST.periodMs = 25;
+  });
+  afterAll(() => Object.assign(FORWARD_TEST, TIMING));
+
+  async function mailTo(address: string, subject: string): Promise<void> {
+    const transport = nodemailer.createTransport({ host: '127.0.0.1', port: server.app.zelvoInboundMail?.port, secure: false, ignoreTLS: true });
+    await transport.sendMail({ from: 'me@example.com', to: address, subject, text: '测试转发' });
+    transport.close();
+  }
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  const mail = () => state().mailAlias;
+
+  it('shows the address, copies it, switches it and replaces it', async () => {
+    await state().openMailAlias();
+    expect(state().mailOpen).toBe(true);
+    expect(mail()).toMatchObject({ address: expect.stringMatching(/^[a-z0-9]{10}@/), enabled: true, last_in_at: null });
+    await state().copyMailAddress();
+    expect(phone.device.clipboardText).toBe(mail()?.address);
+    expect(state().banner?.title).toBe('已复制 · 专属收信地址');
+
+    await state().doMailAliasAction('toggle');
+    expect([state().banner?.title, mail()?.enabled]).toEqual(['已停用', false]);
+    await state().doMailAliasAction('toggle');
+    expect([state().banner?.title, mail()?.enabled]).toEqual(['已开启', true]);
+    const before = mail()?.address;
+    await state().doMailAliasAction('regenerate');
+    expect(banner()).toEqual(['地址已更换', '请到邮箱里把转发地址更新为新的']);
+    expect(mail()?.address).not.toBe(before);
+  });
+
+  it('a forward test ends when a new mail arrives, not on one that came before', async () => {
+    await state().openMailAlias();
+    const address = mail()?.address ?? '';
+    await mailTo(address, '早到的');
+    await state().openMailAlias();
+    expect(mail()?.last_in_at).not.toBeNull();
+    // The next mail is stamped a second later, as it would be in use.
+    server.clock.advance(1000);
+
+    state().testMailForward();
+    expect(banner()).toEqual(['检测已开始', '现在去你的邮箱发一封测试邮件到专属地址，最多等待 60 秒']);
+    expect(state().forwardTestRunning).toBe(true);
+    await mailTo(address, '测试');
+    await until(() => !state().forwardTestRunning);
+    expect(banner()).toEqual(['链路已接通', '转发成功，以后新邮件都会推到 Zelvo']);
+    await state().refreshSocial();
+    expect(state().messages.map((m) => [m.kind, m.body.split('\n')[0]])).toEqual([
+      ['mail', '主题：测试'],
+      ['mail', '主题：早到的'],
+    ]);
+  });
+
+  it('gives up after the 20th tick, also when every fetch fails; closing the sheet stops it quietly', async () => {
+    await state().openMailAlias();
+    offline();
+    state().testMailForward();
+    await until(() => !state().forwardTestRunning);
+    expect(banner()).toEqual(['暂未收到测试邮件', '请确认转发地址正确、并已从该邮箱发出测试邮件']);
+
+    state().testMailForward();
+    state().closeMailAlias();
+    expect(state().forwardTestRunning).toBe(false);
+    await new Promise((r) => setTimeout(r, FORWARD_TEST.periodMs * 3));
+    expect(state().banner?.title).toBe('检测已开始');
   });
 });
