@@ -19,5 +19,6 @@
  * Keep entries grouped by the feature that will own them, each with a line on what it does.
  */
 
-export interface PendingFeatures {
-}
+// Every feature is built: nothing is pending now. A member a new feature's callers need
+// before it lands goes in an interface here again.
+export type PendingFeatures = Record<never, never>;

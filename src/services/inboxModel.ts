@@ -74,6 +74,7 @@ export const KINDS: Readonly<Record<string, KindInfo>> = {
   monitor: { label: '服务器', color: '#dc2626' },
   zelvo: { label: '拍一拍', color: '#ff7a45' },
   feedback: { label: '建议', color: '#ff7a45' },
+  mail: { label: '邮件提醒', color: '#e64340' },
 };
 
 /** A summary message: it never raises a notification. */

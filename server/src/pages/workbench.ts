@@ -1,7 +1,8 @@
 // The web workbench once logged in: the file-transfer conversation with the phone, the inbox,
-// the notes and the monitored servers, each a panel of the page; its script (server/web/
-// console/workbench.js) fills them, the notes by a panel script of their own (notes.js),
-// and its style sheet lays the page out for a desktop screen.
+// the notes, the monitored servers and the alert settings per source, each a panel of the
+// page; its script (server/web/console/workbench.js) fills them, the notes and the sources by
+// panel scripts of their own (notes.js, sources.js), and its style sheet lays the page out
+// for a desktop screen.
 import { MAX_FILE_BYTES } from '../../../src/services/bodies';
 import { html } from '../http/html';
 import { CONSOLE_PATHS } from './console';
@@ -22,6 +23,10 @@ export const WORKBENCH_PATHS = {
   noteSave: '/console/api/notes/save',
   noteDelete: '/console/api/notes/delete',
   notesScript: '/console/notes.js',
+  /** Each source's quiet hours and daily cap ("来源免打扰"). */
+  sources: '/console/api/sources',
+  saveSource: '/console/api/sources/save',
+  sourcesScript: '/console/sources.js',
   /** A relayed file: `?id=` and, for a picture the page shows, `&inline=1`. */
   download: '/console/file',
 } as const;
@@ -30,7 +35,7 @@ function workbenchAssets(origin: string): PageAssets {
   return {
     origin,
     script: WORKBENCH_PATHS.script,
-    panelScripts: [WORKBENCH_PATHS.notesScript],
+    panelScripts: [WORKBENCH_PATHS.notesScript, WORKBENCH_PATHS.sourcesScript],
     stylesheet: WORKBENCH_PATHS.style,
     images: [WORKBENCH_PATHS.download],
     connect: ['/console/api/'],
@@ -51,6 +56,7 @@ export function workbenchPage(origin: string, csrf: string, name: string): Page 
 <button type="button" role="tab" data-tab="inbox">💬 消息</button>
 <button type="button" role="tab" data-tab="notes">📝 记事本</button>
 <button type="button" role="tab" data-tab="monitors">🖥️ 服务器监控</button>
+<button type="button" role="tab" data-tab="sources">🔕 来源免打扰</button>
 <form method="post" action="${CONSOLE_PATHS.logout}">
 <input type="hidden" name="csrf" value="${csrf}">
 <button type="submit">🚪 退出登录</button>
@@ -97,6 +103,15 @@ export function workbenchPage(origin: string, csrf: string, name: string): Page 
 <section class="panel" id="panel-monitors" aria-label="服务器监控" hidden>
 <h2>服务器监控 <small>只读 · 在手机「通讯录 → 服务器监控」里添加和管理</small></h2>
 <div class="list" id="monitor-list"></div>
+</section>
+<section class="panel" id="panel-sources" aria-label="来源免打扰" hidden>
+<h2>来源免打扰 <small>按来源设每日免打扰时段和提醒上限；静音、暂停在手机「我 → 来源免打扰」</small></h2>
+<div class="list" id="source-list"></div>
+<p class="status source-status" id="source-status" role="status" aria-live="polite"></p>
+<ul class="notes source-notes">
+<li>时段内的新消息照常进收件箱，只是不提醒；时间按手机所在的时区，可以跨过午夜（如 22:00–07:00）。</li>
+<li>提醒事项是给自己的约定，静音时段不会拦截；紧急告警不受时段和上限限制。上限填 0 表示不限。</li>
+</ul>
 </section>
 </div>
 <noscript><div class="alert">请开启浏览器的 JavaScript，网页端才能使用。</div></noscript>

@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import { DateTime } from 'luxon';
 import { parseFileBody, parseSelfTextBody } from '../../../src/services/bodies';
+import { findMessage } from '../db/messages';
 import { apiClient, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
-import { deliver } from '../testing/inboxFixtures';
+import { accountIdOf, deliver } from '../testing/inboxFixtures';
 import { pageBrowser, type PageBrowser } from '../testing/pageBrowser';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { workbenchLogin } from '../testing/webLogin';
+import { HOUR_MS } from '../time';
+import { accountTimeZone } from '../zone';
 
 let server: TestServer;
 let api: ApiClient;
@@ -117,6 +121,7 @@ describe('the page’s calls', () => {
     ['sent without the page’s token', (web) => web.post('/console/api/self/text', { text: '伪造' }, { 'x-zelvo-csrf': '' }), 'bad_csrf'],
     ['of a file without the token', (web) => web.postBytes('/console/api/self/file', Buffer.from('x'), { 'x-zelvo-csrf': 'forged' }), 'bad_csrf'],
     ['of a delete without the token', (web) => web.post('/console/api/inbox/delete', { ids: [1] }, { 'x-zelvo-csrf': '' }), 'bad_csrf'],
+    ['of a source setting without the token', (web) => web.post('/console/api/sources/save', { key: 'topic:notice', daily_cap: 1 }, { 'x-zelvo-csrf': '' }), 'bad_csrf'],
   ])('a write %s is refused and changes nothing', async (_case, write, error) => {
     const { user, web } = await loggedIn();
     const id = await deliver(server, user, { body: '还在' });
@@ -147,5 +152,35 @@ describe('the inbox on the web', () => {
     expect((await web.post('/console/api/inbox/delete', { ids: [second] })).json).toEqual({ ok: true, unread: 0 });
     const after = (await api.get('/api/lb_inbox.php?limit=60', user.token)).body.messages as { id: number }[];
     expect(after.map((m) => m.id)).toEqual([first]);
+  });
+});
+
+describe('alert settings per source on the web', () => {
+  /** The wall-clock time `ms` from now in the account's zone (the one its logins named). */
+  const around = async (user: TestUser, ms: number) =>
+    DateTime.fromMillis(server.clock.now() + ms, { zone: await accountTimeZone(server.ctx, accountIdOf(user)) }).toFormat('HH:mm');
+
+  test('quiet hours and a daily cap saved here hold for the phone: a notice inside them is silent, a hub reminder is not', async () => {
+    const { user, web } = await loggedIn();
+    const sources = (await web.get('/console/api/sources')).json.sources as { key: string; name: string }[];
+    expect(sources.map((s) => s.name)).toContain('提醒');
+    const quiet = { key: 'topic:notice', quiet_start: await around(user, -HOUR_MS), quiet_end: await around(user, HOUR_MS), daily_cap: 30 };
+    expect((await web.post('/console/api/sources/save', quiet)).json).toEqual({ ok: true });
+
+    const phoneList = (await api.get('/api/lb_source_list.php', user.token)).body.sources as Record<string, unknown>[];
+    expect(phoneList.find((s) => s.key === 'topic:notice')).toMatchObject({ enabled: 1, quiet_start: quiet.quiet_start, quiet_end: quiet.quiet_end, daily_cap: 30 });
+    const held = await deliver(server, user, { body: '普通提醒' });
+    const reminder = await deliver(server, user, { body: '⏰ 开会', hubMark: 'reminder' });
+    const silent = await Promise.all([held, reminder].map(async (id) => (await findMessage(server.db, id))?.silent));
+    expect(silent).toEqual([1, 0]);
+  });
+
+  test.each([
+    [{ key: 'topic:notice', quiet_start: '25:00' }, 'bad_quiet_time'],
+    [{ key: 'topic:notice', daily_cap: -3 }, 'bad_daily_cap'],
+    [{ key: 'nothing', daily_cap: 3 }, 'bad_key'],
+  ])('refuses %j', async (body, error) => {
+    const { web } = await loggedIn();
+    expect((await web.post('/console/api/sources/save', body)).json).toEqual({ ok: false, error });
   });
 });

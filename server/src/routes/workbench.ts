@@ -20,6 +20,9 @@ import { CONVERSATION_LIMIT, INBOX_DEFAULT_LIMIT } from '../inbox/limits';
 import { sendScript, sendStyle } from '../pages/assets';
 import { WORKBENCH_PATHS } from '../pages/workbench';
 import { fileTooLarge } from './files';
+import { saveSourcePref } from '../db/sourcePrefs';
+import { readChange, SOURCE_KEY } from './sourcePrefs';
+import { sourceList } from './sources';
 
 const SELF = { kind: 'self', key: '' } as const;
 
@@ -51,6 +54,7 @@ export function registerWorkbenchRoutes(app: FastifyInstance, ctx: AppContext): 
 
     scope.get(WORKBENCH_PATHS.script, async (_request, reply) => sendScript(reply, 'console/workbench.js'));
     scope.get(WORKBENCH_PATHS.notesScript, async (_request, reply) => sendScript(reply, 'console/notes.js'));
+    scope.get(WORKBENCH_PATHS.sourcesScript, async (_request, reply) => sendScript(reply, 'console/sources.js'));
     scope.get(WORKBENCH_PATHS.style, async (_request, reply) => sendStyle(reply, 'console/workbench.css'));
 
     scope.get(WORKBENCH_PATHS.self, async (request) => {
@@ -92,6 +96,25 @@ export function registerWorkbenchRoutes(app: FastifyInstance, ctx: AppContext): 
       if (!ids) return fail('bad_ids');
       await markRead(ctx.db, accountId, ids);
       return ok({ unread: await countUnread(ctx.db, accountId) });
+    });
+
+    // Quiet hours and the daily cap are set here; mute and pause stay on the phone.
+    scope.get(WORKBENCH_PATHS.sources, async (request) => {
+      const { accountId } = await requireWebSession(ctx, request);
+      return ok({ sources: await sourceList(ctx, accountId) });
+    });
+
+    scope.post(WORKBENCH_PATHS.saveSource, async (request) => {
+      requireCsrf(ctx, request);
+      const { accountId } = await requireWebSession(ctx, request);
+      const body = bodyOf(request);
+      const key = textField(body, 'key').trim();
+      if (!SOURCE_KEY.test(key)) return fail('bad_key');
+      const fields = { quiet_start: body.quiet_start, quiet_end: body.quiet_end, daily_cap: body.daily_cap };
+      const parsed = readChange(fields, ctx.now());
+      if ('error' in parsed) return fail(parsed.error);
+      await saveSourcePref(ctx.db, accountId, key, parsed.change, ctx.now());
+      return ok();
     });
 
     scope.post(WORKBENCH_PATHS.remove, async (request) => {

@@ -1,6 +1,6 @@
 // The logged-in workbench: the file-transfer conversation with the phone (refreshed every
 // 2 s, texts, files by picker or drag and drop), the inbox, and the monitored servers.
-// Panel scripts loaded after this one (the notes) add their panel through
+// Panel scripts loaded after this one (the notes, the sources) add their panel through
 // `window.ZelvoWorkbench`. Runs under the page's strict policy: no inline code, calls only
 // to /console/api/, and every text the user or anyone else wrote goes into the page as
 // text, never as markup.
@@ -375,6 +375,7 @@
     el: el,
     getJson: getJson,
     postJson: postJson,
+    shortTime: shortTime,
     /** Adds the panel `name` (its section is "panel-" + name); `load` returns a promise. */
     addPanel: function (name, load) {
       loaders[name] = load;
