@@ -144,6 +144,13 @@ describe('POST /p', () => {
     expect(first.created).toBe(true);
     expect(again).toEqual({ ok: true, id: first.id, created: false });
     expect((await inbox(user)).filter((m) => m.body === 'nightly done')).toHaveLength(1);
+
+    // A retry that races the first publish (a client timed out early) is still delivered once.
+    const raced = { 'X-LB-Request-Id': 'raced-1' };
+    const answers = await Promise.all([1, 2, 3].map(async () => (await (await publish(token, 'raced', raced)).json()) as { id: number; created: boolean }));
+    expect(new Set(answers.map((a) => a.id)).size).toBe(1);
+    expect(answers.filter((a) => a.created)).toHaveLength(1);
+    expect((await inbox(user)).filter((m) => m.body === 'raced')).toHaveLength(1);
   });
 
   it('reaches the owner\'s live stream', async () => {
