@@ -10,6 +10,11 @@ export const LIVE_TIMING = {
   maxRetryMs: 60_000,
   /** Heartbeats come every 25 s: a stream silent for longer than this is dead. */
   silenceMs: 65_000,
+  /**
+   * A reply read as it grows is kept whole by the platform: a stream held for days would
+   * keep every heartbeat. After this much text it is replaced by a fresh one at once.
+   */
+  renewAfterChars: 256 * 1024,
 };
 
 /** Why the service ended a stream for good: the login is over, or newer streams took its place. */
@@ -86,10 +91,20 @@ export function holdLiveStream(base: string, token: string, handlers: LiveHandle
     }
   };
 
+  /** The stream went on long enough: a new one at once, no failure counted. */
+  const renew = () => {
+    closeCurrent?.();
+    closeCurrent = null;
+    if (silenceTimer) clearTimeout(silenceTimer);
+    silenceTimer = null;
+    connect();
+  };
+
   const connect = () => {
     if (stopped) return;
     const reader = new SseReader();
     let refused = false;
+    let received = 0;
     closeCurrent = platform().eventStreams.open({
       url: base + '/api/lb_stream.php',
       headers: { 'X-LB-Token': token, Accept: 'text/event-stream' },
@@ -102,6 +117,8 @@ export function holdLiveStream(base: string, token: string, handlers: LiveHandle
         listenForSilence();
         // An event may end the stream: the rest of this piece is then not read.
         for (const event of reader.push(text)) if (!isStopped()) dispatch(event);
+        received += text.length;
+        if (!isStopped() && received > LIVE_TIMING.renewAfterChars) renew();
       },
       onClose() {
         if (stopped) return;

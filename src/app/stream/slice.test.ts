@@ -116,6 +116,24 @@ describe('the live stream in the app', () => {
     expect(streams().opened).toHaveLength(2);
   });
 
+  it('replaces a stream held long enough by a fresh one at once, which pulls when ready', async () => {
+    await loggedIn();
+    const [held] = streams().opened;
+    held.open(200);
+    held.send('event: ready\ndata: {}\n\n');
+    await flush();
+    const beat = 'event: heartbeat\ndata: {}\n\n';
+    for (let sent = 0; sent <= LIVE_TIMING.renewAfterChars; sent += beat.length) held.send(beat);
+    expect(held.closedByApp).toBe(true);
+    expect(streams().live()).toHaveLength(1);
+    const next = streams().live()[0];
+    next.open(200);
+    next.send('event: ready\ndata: {}\n\n');
+    await flush();
+    expect(refreshSocial).toHaveBeenCalledTimes(2);
+    expect(store.getState().liveOpen).toBe(true);
+  });
+
   it.each([
     ['ends it with need_login', (h: { open(s?: number): void; send(t: string): void; end(): void }) => {
       h.open(200);
