@@ -207,5 +207,7 @@ it('plays three local files in order on the turntable, going round with ⏭, and
   // The tone arm swings back off the record before the picture is taken.
   await m.page.waitForTimeout(500);
   await shot(m, '5-listen-empty');
+  // Neither an upload endpoint nor any request big enough to carry one of the files.
   expect(m.requests.map((r) => r.url()).filter((url) => /\/api\/lb_(file|voice)/.test(url))).toEqual([]);
+  expect(m.requests.filter((r) => (r.postDataBuffer()?.length ?? 0) > 4096).map((r) => r.url())).toEqual([]);
 });
