@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../../ui/styles';
 
 /** One full turn of the disc while playing. */
@@ -9,6 +9,8 @@ export const ARM_REST_DEG = -28;
 export const ARM_PLAY_DEG = -8;
 
 const DISC = 236;
+/** The phone turns the disc on its UI thread, so a busy JavaScript thread never makes it stutter; the browser has no such driver. */
+const NATIVE = Platform.OS !== 'web';
 const GROOVES = [0.92, 0.8, 0.68, 0.56];
 
 /**
@@ -28,13 +30,13 @@ export function Turntable({ playing }: { playing: boolean }) {
   });
 
   useEffect(() => {
-    Animated.timing(arm, { toValue: playing ? 1 : 0, duration: 350, easing: Easing.out(Easing.quad), useNativeDriver: false }).start();
+    Animated.timing(arm, { toValue: playing ? 1 : 0, duration: 350, easing: Easing.out(Easing.quad), useNativeDriver: NATIVE }).start();
     if (!playing) {
       turn.stopAnimation();
       return;
     }
     turn.setValue(0);
-    const spin = Animated.loop(Animated.timing(turn, { toValue: 1, duration: TURN_MS, easing: Easing.linear, useNativeDriver: false }));
+    const spin = Animated.loop(Animated.timing(turn, { toValue: 1, duration: TURN_MS, easing: Easing.linear, useNativeDriver: NATIVE }));
     spin.start();
     return () => spin.stop();
   }, [playing, turn, arm]);
