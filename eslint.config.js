@@ -15,6 +15,7 @@ const PURE_SERVICES = [
   'expiry',
   'groups',
   'inboxModel',
+  'monitorTexts',
   'passwordTag',
   'replyFields',
   'result',

@@ -1,9 +1,12 @@
 // Monitored servers: the list, creation, the actions on one monitor and the heartbeat
-// evaluation the monitor tick asks for; the status and age texts every view shows. Every
+// evaluation the monitor tick asks for; the status and age texts (monitorTexts). Every
 // call returns a result record; channel failures become "network_error".
 import { apiBase, call, errorOf, get, post, type ApiResult } from './api';
 import { expiryBody } from './expiry';
+import { ageText, statusLine } from './monitorTexts';
 import { isRecord, numberOf, textOf } from './replyFields';
+
+export { ageText, statusColor, statusLine, statusText } from './monitorTexts';
 
 export interface Monitor {
   /** The service's id; key of the status map. */
@@ -46,39 +49,11 @@ export type MonitorDetailsResult = { ok: true; monitor: Monitor | null; token: s
 /** The reply's fields as sent: each action reads its own (`name`, `token`, `expire_at`…). */
 export type MonitorActionResult = ({ ok: true } & Record<string, unknown>) | Failed;
 
-const STATUS: Record<string, { text: string; color: string }> = {
-  online: { text: '正常运行', color: '#07c160' },
-  offline: { text: '掉线', color: '#dc2626' },
-};
-const WAITING = { text: '等待首次心跳', color: '#d97706' };
-
-export function statusText(status: string): string {
-  return (Object.hasOwn(STATUS, status) ? STATUS[status] : WAITING).text;
-}
-
-export function statusColor(status: string): string {
-  return (Object.hasOwn(STATUS, status) ? STATUS[status] : WAITING).color;
-}
-
-/** How long ago the last heartbeat came: "尚未上报", "n 秒前", "n 分钟前", "n 小时前". */
-export function ageText(secondsAgo: number | null | undefined): string {
-  if (secondsAgo === null || secondsAgo === undefined || !Number.isFinite(secondsAgo)) return '尚未上报';
-  const s = Math.max(0, Math.floor(secondsAgo));
-  if (s < 60) return s + ' 秒前';
-  if (s < 3600) return Math.floor(s / 60) + ' 分钟前';
-  return Math.floor(s / 3600) + ' 小时前';
-}
-
 /** "n 台 · 在线 a · 掉线 b". */
 export function monitorCounts(monitors: readonly { status?: string }[]): string {
   const online = monitors.filter((m) => m.status === 'online').length;
   const offline = monitors.filter((m) => m.status === 'offline').length;
   return monitors.length + ' 台 · 在线 ' + online + ' · 掉线 ' + offline;
-}
-
-/** Status text and platform; before the first beat, when no platform is known, the status alone. */
-export function statusLine(m: Pick<Monitor, 'status' | 'platform'>): string {
-  return m.platform ? statusText(m.status) + ' · ' + m.platform : statusText(m.status);
 }
 
 /** The second line of a monitor's row: status, platform, age, and the expiry when reminders are set. */

@@ -1,5 +1,6 @@
 // What the service's own pages load besides their markup: their script files and style
-// sheets (kept as plain files in server/web/) and QR codes drawn as SVG.
+// sheets (kept as plain files in server/web/, a page's perhaps joined from several) and QR
+// codes drawn as SVG.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
@@ -18,18 +19,20 @@ export function webFile(file: string): string {
   return text;
 }
 
-function sendWebFile(reply: FastifyReply, file: string, type: string): FastifyReply {
-  return reply.header('content-type', type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(webFile(file));
+/** Files of server/web/, read once, as one text: a page under its policy loads a single file. */
+function sendWebFiles(reply: FastifyReply, list: readonly string[], type: string): FastifyReply {
+  const text = list.map(webFile).join('\n');
+  return reply.header('content-type', type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(text);
 }
 
-/** Answers with a script of server/web/, read once. */
-export function sendScript(reply: FastifyReply, file: string): FastifyReply {
-  return sendWebFile(reply, file, 'text/javascript; charset=utf-8');
+/** Answers with a script of server/web/, or several joined in order. */
+export function sendScript(reply: FastifyReply, file: string | readonly string[]): FastifyReply {
+  return sendWebFiles(reply, typeof file === 'string' ? [file] : file, 'text/javascript; charset=utf-8');
 }
 
-/** Answers with a style sheet of server/web/, read once. */
-export function sendStyle(reply: FastifyReply, file: string): FastifyReply {
-  return sendWebFile(reply, file, 'text/css; charset=utf-8');
+/** Answers with a style sheet of server/web/, or several joined in order. */
+export function sendStyle(reply: FastifyReply, file: string | readonly string[]): FastifyReply {
+  return sendWebFiles(reply, typeof file === 'string' ? [file] : file, 'text/css; charset=utf-8');
 }
 
 /** Answers with the QR code of `text` (error correction M, as the app draws its own). */

@@ -1,7 +1,7 @@
 // The frame of the few pages the service renders itself (outside the app's web build):
 // one inline style sheet, no scripts, nothing loaded from elsewhere, and headers that let
 // the browser enforce exactly that. A page that must run code (one that polls) names its
-// script files, and the images and addresses it needs, all on the service's own origin.
+// one script file, and the images and addresses it needs, all on the service's own origin.
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { html, SafeHtml } from '../http/html';
@@ -86,10 +86,8 @@ export const PAGE_CSP = BASE_RULES.join('; ');
  */
 export interface PageAssets {
   origin: string;
-  /** The script file the page runs. */
+  /** The one script file the page runs. */
   script: string;
-  /** Scripts run after it, each filling one panel of the page through what it offers. */
-  panelScripts?: readonly string[];
   /** Images it shows (a QR code). */
   images?: readonly string[];
   /** Addresses its script may call. */
@@ -114,7 +112,7 @@ export function sourceList(origin: string, paths: readonly string[]): string {
 /** The page rules, widened for one script file and the images and calls it needs. */
 export function pageCsp(assets?: PageAssets): string {
   if (!assets) return PAGE_CSP;
-  const extra = [`script-src ${sourceList(assets.origin, [assets.script, ...(assets.panelScripts ?? [])])}`];
+  const extra = [`script-src ${sourceList(assets.origin, [assets.script])}`];
   if (assets.images?.length) extra.push(`img-src ${sourceList(assets.origin, assets.images)}`);
   if (assets.connect?.length) extra.push(`connect-src ${sourceList(assets.origin, assets.connect)}`);
   const sheet = assets.stylesheet;
@@ -159,7 +157,6 @@ ${page.assets?.stylesheet && html`<link rel="stylesheet" href="${page.assets.sty
 ${page.main}
 </main>
 ${page.assets && html`<script src="${page.assets.script}" defer></script>`}
-${(page.assets?.panelScripts ?? []).map((src) => html`<script src="${src}" defer></script>`)}
 </body>
 </html>
 `;

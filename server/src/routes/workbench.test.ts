@@ -24,7 +24,7 @@ interface Item {
   id: number;
   mine: boolean;
   text?: string;
-  file?: { id: string; name: string; size: number; mime: string; inline: boolean };
+  file?: { id: string; name: string; size: number; size_text: string; mime: string; inline: boolean };
 }
 
 async function loggedIn(): Promise<{ user: TestUser; web: PageBrowser }> {
@@ -32,17 +32,17 @@ async function loggedIn(): Promise<{ user: TestUser; web: PageBrowser }> {
   return { user, web: await workbenchLogin(server.url, user.token) };
 }
 
-const webItems = async (web: PageBrowser) => (await web.get('/console/api/self')).json.messages as Item[];
+const webItems = async (web: PageBrowser) => (await web.get('/console/api/files')).json.messages as Item[];
 const phoneItems = async (user: TestUser) => (await api.get('/api/lb_conversation.php?self=1', user.token)).body.messages as { body: string; mine: boolean }[];
 
 const upload = (web: PageBrowser, bytes: Buffer, name: string, type: string) =>
-  web.postBytes('/console/api/self/file', bytes, { 'x-file-name': encodeURIComponent(name), 'x-file-type': type });
+  web.postBytes('/console/api/files/upload', bytes, { 'x-file-name': encodeURIComponent(name), 'x-file-type': type });
 
 describe('the file-transfer conversation on the web', () => {
   test('carries texts and files both ways, each side seeing its own as mine', async () => {
     const { user, web } = await loggedIn();
     await api.post('/api/lb_file_send.php', { text: '你好网页' }, user.token);
-    expect((await web.post('/console/api/self/text', { text: '收到，发你一份报告' })).json).toEqual({ ok: true });
+    expect((await web.post('/console/api/files/text', { text: '收到，发你一份报告' })).json).toEqual({ ok: true });
     const pdf = Buffer.from('%PDF-1.4 报告');
     const sent = await upload(web, pdf, '报告 v2.pdf', 'application/pdf');
     expect(sent.json).toMatchObject({ ok: true, id: expect.stringMatching(/^[0-9a-f]{32}$/) });
@@ -50,7 +50,7 @@ describe('the file-transfer conversation on the web', () => {
     expect(await webItems(web)).toEqual([
       expect.objectContaining({ mine: false, text: '你好网页' }),
       expect.objectContaining({ mine: true, text: '收到，发你一份报告' }),
-      expect.objectContaining({ mine: true, file: { id: sent.json.id, name: '报告 v2.pdf', size: pdf.length, mime: 'application/pdf', inline: false } }),
+      expect.objectContaining({ mine: true, file: { id: sent.json.id, name: '报告 v2.pdf', size: pdf.length, size_text: pdf.length + ' B', mime: 'application/pdf', inline: false } }),
     ]);
     const phone = await phoneItems(user);
     expect(phone.map((m) => [parseSelfTextBody(m.body) ?? parseFileBody(m.body)?.name, m.mine])).toEqual([
@@ -112,14 +112,14 @@ describe('the page’s calls', () => {
   test('without a web login ask for one', async () => {
     const browser = pageBrowser(server.url);
     await browser.get('/console.php');
-    expect((await browser.get('/console/api/self')).json).toEqual({ ok: false, error: 'need_web_login' });
-    expect((await browser.post('/console/api/self/text', { text: 'x' })).json).toEqual({ ok: false, error: 'need_web_login' });
+    expect((await browser.get('/console/api/files')).json).toEqual({ ok: false, error: 'need_web_login' });
+    expect((await browser.post('/console/api/files/text', { text: 'x' })).json).toEqual({ ok: false, error: 'need_web_login' });
   });
 
   test.each<[string, (web: PageBrowser) => Promise<{ json: Record<string, unknown> }>, string]>([
-    ['sent from another site', (web) => web.post('/console/api/self/text', { text: '伪造' }, { origin: 'https://evil.example', 'x-zelvo-csrf': '' }), 'bad_origin'],
-    ['sent without the page’s token', (web) => web.post('/console/api/self/text', { text: '伪造' }, { 'x-zelvo-csrf': '' }), 'bad_csrf'],
-    ['of a file without the token', (web) => web.postBytes('/console/api/self/file', Buffer.from('x'), { 'x-zelvo-csrf': 'forged' }), 'bad_csrf'],
+    ['sent from another site', (web) => web.post('/console/api/files/text', { text: '伪造' }, { origin: 'https://evil.example', 'x-zelvo-csrf': '' }), 'bad_origin'],
+    ['sent without the page’s token', (web) => web.post('/console/api/files/text', { text: '伪造' }, { 'x-zelvo-csrf': '' }), 'bad_csrf'],
+    ['of a file without the token', (web) => web.postBytes('/console/api/files/upload', Buffer.from('x'), { 'x-zelvo-csrf': 'forged' }), 'bad_csrf'],
     ['of a delete without the token', (web) => web.post('/console/api/inbox/delete', { ids: [1] }, { 'x-zelvo-csrf': '' }), 'bad_csrf'],
     ['of a source setting without the token', (web) => web.post('/console/api/sources/save', { key: 'topic:notice', daily_cap: 1 }, { 'x-zelvo-csrf': '' }), 'bad_csrf'],
   ])('a write %s is refused and changes nothing', async (_case, write, error) => {
@@ -182,5 +182,50 @@ describe('alert settings per source on the web', () => {
   ])('refuses %j', async (body, error) => {
     const { web } = await loggedIn();
     expect((await web.post('/console/api/sources/save', body)).json).toEqual({ ok: false, error });
+  });
+});
+
+describe('the monitored servers on the web', () => {
+  const manage = (user: TestUser, body: Record<string, unknown>) => api.post('/api/lb_monitor_manage.php', body, user.token);
+
+  test('lists only the account’s own, read only, with status, platform and age but never a token', async () => {
+    const { user, web } = await loggedIn();
+    const other = await registerUser(api);
+    const created = (await manage(user, { action: 'create', name: '生产 <b>新加坡</b>', timeout_sec: 180 })).body;
+    await manage(user, { action: 'create', name: '备用机', timeout_sec: 180 });
+    await manage(other, { action: 'create', name: '别人的', timeout_sec: 180 });
+    const beat = await fetch(server.url + '/lb/probe/beat', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${created.token as string}` },
+      body: JSON.stringify({ platform: 'linux x86_64', version: '1.0.0' }),
+    });
+    expect(beat.status).toBe(200);
+    server.clock.advance(125_000);
+
+    const { json } = await web.get('/console/api/monitors');
+    expect(json).toEqual({
+      ok: true,
+      monitors: [
+        { id: (created.monitor as { id: number }).id, name: '生产 <b>新加坡</b>', status: 'online', line: '正常运行 · linux x86_64 · 2 分钟前' },
+        { id: expect.any(Number), name: '备用机', status: 'pending', line: '等待首次心跳 · 尚未上报' },
+      ],
+    });
+    expect(JSON.stringify(json)).not.toContain(created.token as string);
+    expect((await pageBrowser(server.url).get('/console/api/monitors')).json).toEqual({ ok: false, error: 'need_web_login' });
+  });
+});
+
+describe('the page', () => {
+  test('has a tab and a section for every panel, and one script that registers each', async () => {
+    const { web } = await loggedIn();
+    const page = (await web.get('/console.php')).text;
+    const script = (await web.get('/console/workbench.js')).text;
+    for (const id of ['files', 'inbox', 'notes', 'monitors', 'sources']) {
+      expect(page).toContain(`data-tab="${id}"`);
+      expect(page).toContain(`id="panel-${id}"`);
+      expect(script).toContain(`bench.panel('${id}'`);
+    }
+    expect(page).toContain('退出登录');
+    expect((await web.get('/console/workbench.css')).headers['content-type']).toMatch(/^text\/css/);
   });
 });

@@ -63,7 +63,7 @@ function FileTransferRow({ last }: { last: boolean }) {
       actionIcon="🚪"
       actionTint="#e64340"
     >
-      <View style={styles.rowInner}>
+      <View style={styles.rowInner} testID="conv-self:file">
         <Avatar glyph="📁" color={FILE_TINT} />
         <View style={styles.rowMain}>
           <View style={styles.rowTop}>

@@ -1,15 +1,17 @@
 // What the workbench page is sent of messages: plain fields it puts into the page as text.
 // The tagged bodies are read here, so the page never decodes anything itself.
-import { parseFileBody, parseSelfTextBody, parseVoiceBody } from '../../../src/services/bodies';
+import { fileSizeText, parseFileBody, parseSelfTextBody, parseVoiceBody } from '../../../src/services/bodies';
 import { parseGroupPacket } from '../../../src/services/groups';
 import { kindInfo } from '../../../src/services/inboxModel';
 import type { ConversationRow, MessageRecord } from '../inbox/record';
-import { showsInline } from './serve';
+import { showsInline } from '../files/serve';
 
 export interface WorkbenchFile {
   id: string;
   name: string;
   size: number;
+  /** The size as the phone words it. */
+  size_text: string;
   mime: string;
   /** Shown as a picture in the page (PNG, JPEG, GIF, WebP); every other file is a card. */
   inline: boolean;
@@ -21,7 +23,7 @@ export type WorkbenchSelfItem = { id: number; mine: boolean; created_at: string 
 export function workbenchSelfItem(row: ConversationRow): WorkbenchSelfItem {
   const base = { id: row.id, mine: row.sent_from === 'web', created_at: row.created_at };
   const file = parseFileBody(row.body);
-  if (file) return { ...base, file: { id: file.id, name: file.name, size: file.bytes, mime: file.mime, inline: showsInline(file.mime) } };
+  if (file) return { ...base, file: { id: file.id, name: file.name, size: file.bytes, size_text: fileSizeText(file.bytes), mime: file.mime, inline: showsInline(file.mime) } };
   return { ...base, text: parseSelfTextBody(row.body) ?? row.body };
 }
 
