@@ -61,8 +61,18 @@ export async function freshCopy(data: BenchData): Promise<TestDatabase> {
 
 export async function startBenchService(data: BenchData, settings: Record<string, string> = {}, nodeArgs: string[] = []): Promise<BenchService> {
   const copy = await freshCopy(data);
+  return startMeasuredService(copy.target, settings, nodeArgs, copy.drop);
+}
+
+/** The service in its own process on the database `target` as it is; `cleanup` runs once it has stopped. */
+export async function startMeasuredService(
+  target: string,
+  settings: Record<string, string> = {},
+  nodeArgs: string[] = [],
+  cleanup: () => Promise<void> = async () => undefined,
+): Promise<BenchService> {
   const service = await startServiceProcess(
-    { ZELVO_DB: copy.target, ZELVO_SECRET_KEY: 'bench-secret-key-'.padEnd(44, 'k'), ZELVO_WEB_DIR: path.resolve(__dirname, '..', '..', 'dist'), ...settings },
+    { ZELVO_DB: target, ZELVO_SECRET_KEY: 'bench-secret-key-'.padEnd(44, 'k'), ZELVO_WEB_DIR: path.resolve(__dirname, '..', '..', 'dist'), ...settings },
     nodeArgs,
   );
   const pid = service.child.pid!;
@@ -78,7 +88,7 @@ export async function startBenchService(data: BenchData, settings: Record<string
       clearInterval(sampler);
       service.kill('SIGTERM');
       await service.exited;
-      await copy.drop();
+      await cleanup();
     },
   };
 }
