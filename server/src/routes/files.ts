@@ -7,6 +7,7 @@ import { findRelayedFile, hasLiveWebLogin } from '../db/files';
 import { decodeUpload, FILE_ID, postItem, putFile } from '../files/relay';
 import { sendRelayedFile } from '../files/serve';
 import { requireSession } from '../http/auth';
+import { fileBodies } from '../http/bodyBudget';
 import { bodyOf, queryField, textField } from '../http/fields';
 import { ApiError, fail, ok } from '../http/replies';
 import { requestDedupeKey } from '../inbox/requestKey';
@@ -52,6 +53,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/lb_file_put.php',
     {
       bodyLimit: FILE_PUT_BODY_LIMIT,
+      onRequest: fileBodies.hook(FILE_PUT_BODY_LIMIT),
       errorHandler: fileTooLarge,
     },
     async (request) => {

@@ -9,6 +9,7 @@ import { findRelayedFile } from '../db/files';
 import { listConversation } from '../db/inbox';
 import { FILE_ID, postItem, putFile } from '../files/relay';
 import { sendRelayedFile } from '../files/serve';
+import { fileBodies } from '../http/bodyBudget';
 import { bodyOf, queryField, textField } from '../http/fields';
 import { html } from '../http/html';
 import { fail, ok } from '../http/replies';
@@ -65,7 +66,7 @@ function routes(scope: FastifyInstance, ctx: AppContext): void {
     return sent.ok ? ok() : fail(sent.error);
   });
 
-  scope.post(FILES_PATHS.file, { errorHandler: fileTooLarge }, async (request) => {
+  scope.post(FILES_PATHS.file, { onRequest: fileBodies.hook(MAX_FILE_BYTES), errorHandler: fileTooLarge }, async (request) => {
     requireCsrf(ctx, request);
     const { accountId } = await requireWebSession(ctx, request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
