@@ -1,8 +1,12 @@
 // Answers with a relayed file's bytes. A file is whatever its uploader said it is, so it is
 // never run or rendered as a page: always a download, except pictures of the few kinds a
-// browser shows as nothing but a picture.
+// browser shows as nothing but a picture. Failures are a bare status: the phone saves the
+// reply straight into the file.
 import type { FastifyReply } from 'fastify';
-import type { RelayedFileRow } from '../db/schema';
+import { findRelayedFile, findRelayedFileInfo } from '../db/files';
+import type { Db } from '../db/schema';
+import { downloadBytes } from '../http/byteBudget';
+import { FILE_ID } from './relay';
 
 /** Shown inline by the workbench: pixel formats only (an SVG is a document that can run script). */
 const INLINE_IMAGES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
@@ -15,7 +19,14 @@ export function contentDisposition(kind: 'attachment' | 'inline', name: string):
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function sendRelayedFile(reply: FastifyReply, file: RelayedFileRow, inline = false): FastifyReply {
+/** The account's file `id`: 404 when it has none such, 503 while too many bytes are being sent. */
+export async function sendRelayedFile(db: Db, reply: FastifyReply, accountId: number, id: string, inline = false): Promise<FastifyReply> {
+  const info = FILE_ID.test(id) ? await findRelayedFileInfo(db, accountId, id) : undefined;
+  if (!info) return reply.code(404).send();
+  if (!downloadBytes.reserve(info.size, reply)) return reply.code(503).header('retry-after', '2').send();
+  // Read only now, within the budget; it may have gone meanwhile.
+  const file = await findRelayedFile(db, accountId, id);
+  if (!file) return reply.code(404).send();
   const shown = inline && showsInline(file.mime);
   return reply
     .code(200)

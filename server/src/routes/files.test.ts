@@ -1,6 +1,9 @@
+import type { FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { parseFileBody, parseSelfTextBody } from '../../../src/services/bodies';
 import { WEB_SESSION_LIMITS } from '../db/webLogin';
+import { downloadBytes } from '../http/byteBudget';
 import { apiClient, newRequestId, pwHash, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import type { PageBrowser } from '../testing/pageBrowser';
@@ -165,6 +168,17 @@ describe('downloads', () => {
     const res = await download(await token(), fileId());
     expect(res.status).toBe(status);
     expect(await res.text()).toBe('');
+  });
+
+  test('while too many bytes are being sent, a download is a bare 503, and works once they are', async () => {
+    // Another download holding the whole budget, its reply still going out.
+    const sending = new EventEmitter();
+    expect(downloadBytes.reserve(1024 * MiB8, { raw: sending } as unknown as FastifyReply)).toBe(true);
+    const busy = await download(owner.token, id);
+    expect([busy.status, await busy.text()]).toEqual([503, '']);
+    sending.emit('finish');
+    const res = await download(owner.token, id);
+    expect([res.status, await res.text()]).toEqual([200, 'the bytes']);
   });
 });
 

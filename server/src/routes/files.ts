@@ -3,11 +3,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_FILE_BYTES } from '../../../src/services/bodies';
 import type { AppContext } from '../context';
-import { findRelayedFile, hasLiveWebLogin } from '../db/files';
-import { decodeUpload, FILE_ID, postItem, putFile } from '../files/relay';
+import { hasLiveWebLogin } from '../db/files';
+import { decodeUpload, postItem, putFile } from '../files/relay';
 import { sendRelayedFile } from '../files/serve';
 import { requireSession } from '../http/auth';
-import { fileBodies } from '../http/bodyBudget';
+import { uploadBytes } from '../http/byteBudget';
 import { bodyOf, queryField, textField } from '../http/fields';
 import { ApiError, fail, ok } from '../http/replies';
 import { requestDedupeKey } from '../inbox/requestKey';
@@ -41,11 +41,8 @@ async function download(ctx: AppContext, request: FastifyRequest, reply: Fastify
     if (err instanceof ApiError) return reply.code(401).send();
     throw err;
   }
-  const id = queryField(request, 'id');
-  if (!FILE_ID.test(id)) return reply.code(404).send();
-  const file = (await hasLiveWebLogin(ctx.db, accountId, ctx.now())) ? await findRelayedFile(ctx.db, accountId, id) : undefined;
-  if (!file) return reply.code(404).send();
-  return sendRelayedFile(reply, file);
+  if (!(await hasLiveWebLogin(ctx.db, accountId, ctx.now()))) return reply.code(404).send();
+  return sendRelayedFile(ctx.db, reply, accountId, queryField(request, 'id'));
 }
 
 export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -53,7 +50,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/lb_file_put.php',
     {
       bodyLimit: FILE_PUT_BODY_LIMIT,
-      onRequest: fileBodies.hook(FILE_PUT_BODY_LIMIT),
+      onRequest: uploadBytes.hook(FILE_PUT_BODY_LIMIT),
       errorHandler: fileTooLarge,
     },
     async (request) => {

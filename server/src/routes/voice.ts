@@ -7,7 +7,7 @@ import type { AppContext } from '../context';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { findVoiceClipFor, insertVoiceClip } from '../db/voice';
 import { requireSession } from '../http/auth';
-import { fileBodies } from '../http/bodyBudget';
+import { uploadBytes } from '../http/byteBudget';
 import { bodyOf, intField, queryField, textField } from '../http/fields';
 import { ApiError, fail, ok } from '../http/replies';
 import { HOUR_MS } from '../time';
@@ -52,7 +52,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext): void
     '/api/lb_voice_put.php',
     {
       bodyLimit: VOICE_PUT_BODY_LIMIT,
-      onRequest: fileBodies.hook(VOICE_PUT_BODY_LIMIT),
+      onRequest: uploadBytes.hook(VOICE_PUT_BODY_LIMIT),
       // Far beyond any clip: told plainly rather than as a broken request.
       errorHandler(err: FastifyError, _request, reply) {
         if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;

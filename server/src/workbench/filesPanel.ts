@@ -5,11 +5,10 @@ import { MAX_FILE_BYTES } from '../../../src/services/bodies';
 import { requireCsrf } from '../console/csrf';
 import { currentWebSession, requireWebSession } from '../console/webSession';
 import type { AppContext } from '../context';
-import { findRelayedFile } from '../db/files';
 import { listConversation } from '../db/inbox';
-import { FILE_ID, postItem, putFile } from '../files/relay';
+import { postItem, putFile } from '../files/relay';
 import { sendRelayedFile } from '../files/serve';
-import { fileBodies } from '../http/bodyBudget';
+import { uploadBytes } from '../http/byteBudget';
 import { bodyOf, queryField, textField } from '../http/fields';
 import { html } from '../http/html';
 import { fail, ok } from '../http/replies';
@@ -43,10 +42,7 @@ function headerText(request: FastifyRequest, name: string): string {
 async function serveFile(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const auth = await currentWebSession(ctx, request);
   if (!auth) return reply.code(401).send();
-  const id = queryField(request, 'id');
-  const file = FILE_ID.test(id) ? await findRelayedFile(ctx.db, auth.accountId, id) : undefined;
-  if (!file) return reply.code(404).send();
-  return sendRelayedFile(reply, file, queryField(request, 'inline') === '1');
+  return sendRelayedFile(ctx.db, reply, auth.accountId, queryField(request, 'id'), queryField(request, 'inline') === '1');
 }
 
 function routes(scope: FastifyInstance, ctx: AppContext): void {
@@ -66,7 +62,7 @@ function routes(scope: FastifyInstance, ctx: AppContext): void {
     return sent.ok ? ok() : fail(sent.error);
   });
 
-  scope.post(FILES_PATHS.file, { onRequest: fileBodies.hook(MAX_FILE_BYTES), errorHandler: fileTooLarge }, async (request) => {
+  scope.post(FILES_PATHS.file, { onRequest: uploadBytes.hook(MAX_FILE_BYTES), errorHandler: fileTooLarge }, async (request) => {
     requireCsrf(ctx, request);
     const { accountId } = await requireWebSession(ctx, request);
     const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);

@@ -1,16 +1,16 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createBodyBudget, type BodyBudget } from './bodyBudget';
+import { createByteBudget, type ByteBudget } from './byteBudget';
 
 let app: FastifyInstance;
-let budget: BodyBudget;
+let budget: ByteBudget;
 let url: string;
 /** Each handler waits until the test lets it answer. */
 let holds: (() => void)[] = [];
 
 beforeEach(async () => {
-  budget = createBodyBudget(100);
+  budget = createByteBudget(100);
   holds = [];
   app = Fastify();
   app.post('/up', { onRequest: budget.hook(80) }, async () => {
