@@ -157,6 +157,15 @@ describe('the file-transfer conversation', () => {
     await desktopDrops(desktop, '报告 v2.pdf', 'application/pdf', PDF);
     await expectText(desktop, '已发送「报告 v2.pdf」');
     await expectText(desktop, '网页回一句：<b>不是标签</b>');
+    // A name written as markup is a name: shown as it is, and nothing of it runs.
+    const dialogs: string[] = [];
+    desktop.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await desktopDrops(desktop, '<script>alert(1)</script>.html', 'text/html', Buffer.from('<script>alert(2)</script>'));
+    await expectText(desktop, '<script>alert(1)</script>.html');
+    expect(dialogs).toEqual([]);
     await expect(desktop.locator('#self-list img.thumb').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBe(64);
     await desktop.screenshot({ path: shotPath('files-desktop-conversation') });
 
