@@ -19,7 +19,7 @@ import type { WorkbenchPanel } from './panel';
 
 const SELF = { kind: 'self', key: '' } as const;
 
-export const FILES_PATHS = {
+const FILES_PATHS = {
   list: '/console/api/files',
   text: '/console/api/files/text',
   file: '/console/api/files/upload',

@@ -14,7 +14,7 @@ import type { MessageRecord } from '../inbox/record';
 import { workbenchInboxItem } from './items';
 import type { WorkbenchPanel } from './panel';
 
-export const INBOX_PATHS = {
+const INBOX_PATHS = {
   list: '/console/api/inbox',
   read: '/console/api/inbox/read',
   remove: '/console/api/inbox/delete',

@@ -10,7 +10,7 @@ import { ok } from '../http/replies';
 import { monitorRecord } from '../monitors/records';
 import type { WorkbenchPanel } from './panel';
 
-export const MONITORS_PATHS = { list: '/console/api/monitors' } as const;
+const MONITORS_PATHS = { list: '/console/api/monitors' } as const;
 
 /** What the page shows of a monitor: never its token or probe commands. */
 export interface WorkbenchMonitor {
