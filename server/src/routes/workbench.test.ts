@@ -223,7 +223,7 @@ describe('the page', () => {
     for (const id of ['files', 'inbox', 'notes', 'monitors', 'sources']) {
       expect(page).toContain(`data-tab="${id}"`);
       expect(page).toContain(`id="panel-${id}"`);
-      expect(script).toContain(`bench.panel('${id}'`);
+      expect(script).toContain(`bench.addPanel('${id}'`);
     }
     expect(page).toContain('退出登录');
     expect((await web.get('/console/workbench.css')).headers['content-type']).toMatch(/^text\/css/);

@@ -8,7 +8,7 @@ import type { SafeHtml } from '../http/html';
 export interface WorkbenchPanel {
   /**
    * Names the tab (`data-tab`), the section ("panel-" + id) and the client script's
-   * `bench.panel(id, …)` registration; its calls live under "/console/api/" + id.
+   * `ZelvoWorkbench.addPanel(id, load)` registration; its calls live under "/console/api/" + id.
    */
   id: string;
   /** The tab's label, its icon first. */
@@ -26,7 +26,8 @@ export interface WorkbenchPanel {
   /**
    * Its calls, in the workbench's cookie scope. Each one reads the web session itself
    * (`requireWebSession`), and each that changes something first passes `requireCsrf`.
-   * A body parser it adds serves the whole scope (the files panel's takes raw bytes).
+   * A body parser it adds serves the whole scope (the files panel's takes raw bytes). A
+   * panel whose calls another feature already serves in this scope has none here.
    */
-  routes(scope: FastifyInstance, ctx: AppContext): void;
+  routes?(scope: FastifyInstance, ctx: AppContext): void;
 }

@@ -1,10 +1,10 @@
 // The workbench page's core: its calls (cookie and CSRF token), a few helpers, the tabs and
 // the refresh of the shown panel every 2 s. Each panel's script follows it in the page's one
-// script file and registers itself with `zelvoWorkbench.panel(id, { load })`, where `id` is
+// script file and registers itself with `ZelvoWorkbench.addPanel(id, load)`, where `id` is
 // its tab's `data-tab` and `load(force)` fills its section, answering a promise.
 // Runs under the page's strict policy: no inline code, calls only to /console/api/, and
 // every text the user or anyone else wrote goes into the page as text, never as markup.
-window.zelvoWorkbench = (function () {
+window.ZelvoWorkbench = (function () {
   'use strict';
   const root = document.getElementById('workbench');
   const csrf = root ? root.getAttribute('data-csrf') || '' : '';
@@ -67,13 +67,13 @@ window.zelvoWorkbench = (function () {
 
   // ---- panels and tabs ----------------------------------------------------------------------
 
-  const panels = {};
+  const panels = Object.create(null);
   let shown = '';
   let timer = null;
 
   /** A panel's script: `load(force)` fills the section (force: draw even when nothing changed). */
-  function panel(id, def) {
-    panels[id] = def;
+  function addPanel(id, load) {
+    panels[id] = load;
   }
 
   /** Said above every panel while the service cannot be reached; the refresh goes on. */
@@ -84,11 +84,11 @@ window.zelvoWorkbench = (function () {
 
   function refresh() {
     if (timer) clearTimeout(timer);
-    const current = panels[shown];
-    if (!current) return;
+    const load = panels[shown];
+    if (!load) return;
     Promise.resolve()
       .then(function () {
-        return current.load(false);
+        return load(false);
       })
       .then(
         function () {
@@ -129,5 +129,5 @@ window.zelvoWorkbench = (function () {
   // Every panel's script has run by then: they follow this one in the same deferred file.
   if (root) document.addEventListener('DOMContentLoaded', start);
 
-  return { root: root, el: el, getJson: getJson, postJson: postJson, postBytes: postBytes, shortTime: shortTime, panel: panel };
+  return { root: root, el: el, getJson: getJson, postJson: postJson, postBytes: postBytes, shortTime: shortTime, addPanel: addPanel };
 })();

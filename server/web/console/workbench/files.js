@@ -184,5 +184,5 @@
     if (event.dataTransfer) sendFiles(event.dataTransfer.files);
   });
 
-  bench.panel('files', { load: load });
-})(window.zelvoWorkbench);
+  bench.addPanel('files', load);
+})(window.ZelvoWorkbench);

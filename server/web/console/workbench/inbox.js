@@ -57,5 +57,5 @@
     });
   }
 
-  bench.panel('inbox', { load: load });
-})(window.zelvoWorkbench);
+  bench.addPanel('inbox', load);
+})(window.ZelvoWorkbench);

@@ -23,5 +23,5 @@
     });
   }
 
-  bench.panel('monitors', { load: load });
-})(window.zelvoWorkbench);
+  bench.addPanel('monitors', load);
+})(window.ZelvoWorkbench);
