@@ -110,6 +110,17 @@ describe('the viewer', () => {
     expect(state().imageViewer).toBeNull();
   });
 
+  test('a tap on a bubble drawn before the list was fetched again opens at that image', async () => {
+    await sendImage('first.png');
+    await sendImage('second.png');
+    await openFileTransfer();
+    const drawn = state().convMessages[1];
+    await state().reloadConversation();
+    state().toggleImgPrivacy(false);
+    await state().openImageMessage(drawn);
+    expect(state().imageViewer?.index).toBe(1);
+  });
+
   test('nothing loadable: the failure is told and no viewer opens', async () => {
     await openFileTransfer();
     phone.store.setState({ convMessages: [expiredImage(1)] });

@@ -69,7 +69,7 @@ export const createImagesSlice: SliceCreator<ImagesSlice, Needs> = (set, get) =>
     async openImageMessage(message) {
       const s = get();
       if (s.imgPrivacy && !s.revealedImages[message.id]) return get().revealImage(message);
-      await get().openImageViewer(s.convMessages.indexOf(message));
+      await get().openImageViewer(s.convMessages.findIndex((m) => m.id === message.id));
     },
 
     async revealImage(message) {
