@@ -70,6 +70,8 @@ window.ZelvoWorkbench = (function () {
   const panels = Object.create(null);
   let shown = '';
   let timer = null;
+  /** Counts refreshes: a load still under way when a newer one starts schedules nothing. */
+  let round = 0;
 
   /** A panel's script: `load(force)` fills the section (force: draw even when nothing changed). */
   function addPanel(id, load) {
@@ -84,6 +86,7 @@ window.ZelvoWorkbench = (function () {
 
   function refresh() {
     if (timer) clearTimeout(timer);
+    const mine = ++round;
     const load = panels[shown];
     if (!load) return;
     Promise.resolve()
@@ -99,7 +102,7 @@ window.ZelvoWorkbench = (function () {
         },
       )
       .finally(function () {
-        timer = setTimeout(refresh, POLL_MS);
+        if (mine === round) timer = setTimeout(refresh, POLL_MS);
       });
   }
 
