@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { fileSizeText } from '../src/services/bodies';
 import { apiClient, type ApiClient } from '../server/src/testing/client';
 import { registerUser, type TestUser } from '../server/src/testing/fixtures';
+import { deliver } from '../server/src/testing/inboxFixtures';
 import { scanQr } from './support/qr';
 import { shotPath, startWebApp, type WebApp } from './support/webApp';
 
@@ -265,6 +266,36 @@ describe('the file-transfer conversation', () => {
       if (attempt === 1) await stale.screenshot({ path: shotPath('files-phone-expired-file') });
       await stale.getByText('打开文件失败', { exact: true }).waitFor({ state: 'hidden', timeout: 10000 });
     }
+  });
+});
+
+describe('the workbench’s other panels', () => {
+  it('shows the inbox with kind labels, marks an opened one read for the phone, deletes one; lists the servers read only', async () => {
+    const { user, desktop } = await pair('看消息的小陈');
+    const comment = await deliver(web.server, user, { kind: 'comment', body: '写得真好 <i>赞</i>', peerName: '读者', siteId: 1, siteName: '博客' });
+    await deliver(web.server, user, { kind: 'monitor', level: 'critical', body: '服务器 db-1 掉线' });
+    await api.post('/api/lb_monitor_manage.php', { action: 'create', name: '数据库主机', timeout_sec: 180 }, user.token);
+
+    await desktop.getByRole('tab', { name: '💬 消息' }).click();
+    await expectText(desktop, '2 条未读');
+    await expectText(desktop, '留言');
+    await expectText(desktop, '紧急');
+    await desktop.getByText('写得真好 <i>赞</i>', { exact: true }).click();
+    await expectText(desktop, '1 条未读');
+    const phoneView = (await api.get('/api/lb_inbox.php?limit=60', user.token)).body.messages as { id: number; status: string }[];
+    expect(phoneView.find((m) => m.id === comment)?.status).toBe('read');
+
+    desktop.once('dialog', (d) => void d.accept());
+    await button(desktop, '删除这条消息').click();
+    await desktop.getByText('写得真好 <i>赞</i>', { exact: true }).waitFor({ state: 'detached' });
+    const left = (await api.get('/api/lb_inbox.php?limit=60', user.token)).body.messages as { id: number }[];
+    expect(left.map((m) => m.id)).not.toContain(comment);
+    await desktop.screenshot({ path: shotPath('files-desktop-inbox') });
+
+    await desktop.getByRole('tab', { name: '🖥️ 服务器监控' }).click();
+    await expectText(desktop, '数据库主机');
+    await expectText(desktop, '等待首次心跳 · 尚未上报');
+    await desktop.screenshot({ path: shotPath('files-desktop-monitors') });
   });
 });
 
