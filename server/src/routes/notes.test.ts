@@ -4,7 +4,7 @@ import type { PageBrowser } from '../testing/pageBrowser';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { workbenchLogin } from '../testing/webLogin';
 import { MINI_APP_LIMITS } from '../db/miniapps';
-import { WORKBENCH_PATHS } from '../pages/workbench';
+import { NOTES_PANEL_PATHS } from '../workbench/notesPanel';
 import { NOTES_API } from './notes';
 
 let server: TestServer;
@@ -167,7 +167,7 @@ describe('the notes', () => {
 });
 
 describe('the workbench’s notes', () => {
-  const benchNotes = async (web: PageBrowser, rev = 0) => (await web.get(`${WORKBENCH_PATHS.notes}?since=${rev}`)).json;
+  const benchNotes = async (web: PageBrowser, rev = 0) => (await web.get(`${NOTES_PANEL_PATHS.list}?since=${rev}`)).json;
 
   it('are the notes of the mini-app: written on either side, deleted on either side', async () => {
     const user = await registerUser(api);
@@ -175,26 +175,26 @@ describe('the workbench’s notes', () => {
     const milk = (await save(phone, { text: '买牛奶' })).body.note as Json;
     expect(await benchNotes(web)).toMatchObject({ ok: true, rev: 1, ids: [milk.id], notes: [{ id: milk.id, text: '买牛奶' }] });
 
-    const eggs = (await web.post(WORKBENCH_PATHS.noteSave, { text: '鸡蛋' })).json;
+    const eggs = (await web.post(NOTES_PANEL_PATHS.save, { text: '鸡蛋' })).json;
     expect(eggs).toMatchObject({ ok: true, rev: 2, note: { text: '鸡蛋' } });
-    expect((await web.post(WORKBENCH_PATHS.noteSave, { id: milk.id, text: '买牛奶 ×2' })).json).toMatchObject({ ok: true, rev: 3 });
-    expect((await web.post(WORKBENCH_PATHS.noteDelete, { id: (eggs.note as Json).id })).json).toEqual({ ok: true, rev: 4 });
+    expect((await web.post(NOTES_PANEL_PATHS.save, { id: milk.id, text: '买牛奶 ×2' })).json).toMatchObject({ ok: true, rev: 3 });
+    expect((await web.post(NOTES_PANEL_PATHS.remove, { id: (eggs.note as Json).id })).json).toEqual({ ok: true, rev: 4 });
     expect((await since(phone, 1)).body).toEqual({ ok: true, rev: 4, changed: true, ids: [milk.id], notes: [expect.objectContaining({ text: '买牛奶 ×2' })] });
     expect(await benchNotes(web, 4)).toEqual({ ok: true, rev: 4, changed: false });
-    expect((await web.post(WORKBENCH_PATHS.noteSave, { text: '记'.repeat(20_001) })).json).toEqual({ ok: false, error: 'note_too_long', max: 20_000 });
+    expect((await web.post(NOTES_PANEL_PATHS.save, { text: '记'.repeat(20_001) })).json).toEqual({ ok: false, error: 'note_too_long', max: 20_000 });
   });
 
   it('refuse a change without the page’s token, another account’s note, and anyone after the web logout', async () => {
     const [user, stranger] = [await registerUser(api), await registerUser(api)];
     const web = await workbenchLogin(server.url, user.token);
     const theirs = await workbenchLogin(server.url, stranger.token);
-    const note = (await web.post(WORKBENCH_PATHS.noteSave, { text: '只给自己看' })).json.note as Json;
+    const note = (await web.post(NOTES_PANEL_PATHS.save, { text: '只给自己看' })).json.note as Json;
 
-    expect((await web.post(WORKBENCH_PATHS.noteSave, { text: '伪造' }, { 'x-zelvo-csrf': '' })).json).toEqual({ ok: false, error: 'bad_csrf' });
-    expect((await web.post(WORKBENCH_PATHS.noteDelete, { id: note.id }, { origin: 'https://evil.example' })).json).toEqual({ ok: false, error: 'bad_origin' });
+    expect((await web.post(NOTES_PANEL_PATHS.save, { text: '伪造' }, { 'x-zelvo-csrf': '' })).json).toEqual({ ok: false, error: 'bad_csrf' });
+    expect((await web.post(NOTES_PANEL_PATHS.remove, { id: note.id }, { origin: 'https://evil.example' })).json).toEqual({ ok: false, error: 'bad_origin' });
     expect(await benchNotes(theirs)).toMatchObject({ ids: [], notes: [] });
-    expect((await theirs.post(WORKBENCH_PATHS.noteSave, { id: note.id, text: '改掉' })).json).toEqual({ ok: false, error: 'note_not_found' });
-    await theirs.post(WORKBENCH_PATHS.noteDelete, { id: note.id });
+    expect((await theirs.post(NOTES_PANEL_PATHS.save, { id: note.id, text: '改掉' })).json).toEqual({ ok: false, error: 'note_not_found' });
+    await theirs.post(NOTES_PANEL_PATHS.remove, { id: note.id });
     expect(await benchNotes(web)).toMatchObject({ ids: [note.id], notes: [{ text: '只给自己看' }] });
 
     await api.post('/api/lb_logout.php', {}, user.token);

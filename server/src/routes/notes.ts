@@ -3,15 +3,13 @@
 // travels as a bearer token, and every reply allows any origin to read it — without the
 // token there is nothing to read. A session is made from a notes ticket, lasts 12 hours and
 // ends with the phone login the ticket was issued to. The web workbench reaches the same
-// notes through its own scope: its cookie, and the CSRF check on every change.
+// notes through its own panel (workbench/notesPanel.ts): its cookie, and the CSRF check on
+// every change.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicName } from '../account/record';
 import type { AppContext } from '../context';
 import { sha256Hex } from '../crypto';
-import { registerConsoleScope } from '../console/scope';
-import { requireCsrf } from '../console/csrf';
-import { requireWebSession } from '../console/webSession';
 import { findAccountView } from '../db/accounts';
 import { findNotesSessionAccount, findTicket, insertNotesSession, MINI_APP_LIMITS } from '../db/miniapps';
 import { createNote, deleteNote, notesSince, updateNote, type NoteWrite } from '../db/notes';
@@ -19,7 +17,6 @@ import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { bodyOf, intField, queryField, textField, type JsonObject } from '../http/fields';
 import { ApiError, fail, ok, type ApiReply } from '../http/replies';
 import { MINI_PATHS } from '../pages/miniapps';
-import { WORKBENCH_PATHS } from '../pages/workbench';
 import { MINUTE_MS, SECOND_MS } from '../time';
 import { checkText, NOTE_LIMIT } from '../../../src/services/textLimits';
 
@@ -68,14 +65,14 @@ function revisionOf(text: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-function listNotesFor(ctx: AppContext, accountId: number, since: string): Promise<ApiReply> {
+export function listNotesFor(ctx: AppContext, accountId: number, since: string): Promise<ApiReply> {
   return notesSince(ctx.db, accountId, revisionOf(since)).then((found) => ok({ ...found }));
 }
 
 const written = (result: NoteWrite): ApiReply => (result.ok ? ok({ note: result.note, rev: result.rev }) : fail(result.error));
 
 /** Creates a note, or replaces one's text when `id` names one of the account's notes. */
-async function saveNoteFor(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
+export async function saveNoteFor(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
   const text = textField(body, 'text');
   if (!text.trim()) return fail('empty_note');
   if (checkText(text, NOTE_LIMIT) !== 'ok') return fail('note_too_long', { max: NOTE_LIMIT.max });
@@ -86,7 +83,7 @@ async function saveNoteFor(ctx: AppContext, accountId: number, body: JsonObject)
   return written(await updateNote(ctx.db, accountId, id, text, now));
 }
 
-async function deleteNoteFor(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
+export async function deleteNoteFor(ctx: AppContext, accountId: number, body: JsonObject): Promise<ApiReply> {
   const id = intField(body, 'id');
   if (id === undefined || id <= 0) return fail('note_not_found');
   return ok(await deleteNote(ctx.db, accountId, id));
@@ -113,22 +110,5 @@ export function registerNotesRoutes(app: FastifyInstance, ctx: AppContext): void
     scope.get(NOTES_API.notes, async (request) => listNotesFor(ctx, await requireNotesSession(ctx, request), queryField(request, 'since')));
     scope.post(NOTES_API.save, async (request) => saveNoteFor(ctx, await requireNotesSession(ctx, request), bodyOf(request)));
     scope.post(NOTES_API.delete, async (request) => deleteNoteFor(ctx, await requireNotesSession(ctx, request), bodyOf(request)));
-  });
-
-  registerConsoleScope(app, (scope) => {
-    scope.get(WORKBENCH_PATHS.notes, async (request) => {
-      const { accountId } = await requireWebSession(ctx, request);
-      return listNotesFor(ctx, accountId, queryField(request, 'since'));
-    });
-    scope.post(WORKBENCH_PATHS.noteSave, async (request) => {
-      requireCsrf(ctx, request);
-      const { accountId } = await requireWebSession(ctx, request);
-      return saveNoteFor(ctx, accountId, bodyOf(request));
-    });
-    scope.post(WORKBENCH_PATHS.noteDelete, async (request) => {
-      requireCsrf(ctx, request);
-      const { accountId } = await requireWebSession(ctx, request);
-      return deleteNoteFor(ctx, accountId, bodyOf(request));
-    });
   });
 }

@@ -12,6 +12,6 @@ export function registerWorkbenchRoutes(app: FastifyInstance, ctx: AppContext): 
   registerConsoleScope(app, (scope) => {
     scope.get(WORKBENCH_PATHS.script, async (_request, reply) => sendScript(reply, workbenchScripts()));
     scope.get(WORKBENCH_PATHS.style, async (_request, reply) => sendStyle(reply, workbenchStyles()));
-    for (const panel of WORKBENCH_PANELS) panel.routes?.(scope, ctx);
+    for (const panel of WORKBENCH_PANELS) panel.routes(scope, ctx);
   });
 }

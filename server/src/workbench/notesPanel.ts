@@ -1,8 +1,37 @@
-// "记事本" on the web: the account's notes beside the phone's notes mini-app. Its calls
-// (/console/api/notes…) are the mini-app's own, served in the console scope by
-// routes/notes.ts, so this panel brings none.
+// "记事本" on the web: the account's notes beside the phone's notes mini-app, read and
+// written as the mini-app does (routes/notes.ts) but with the page's cookie and CSRF check.
+import type { FastifyInstance } from 'fastify';
+import { requireCsrf } from '../console/csrf';
+import { requireWebSession } from '../console/webSession';
+import type { AppContext } from '../context';
+import { bodyOf, queryField } from '../http/fields';
 import { html } from '../http/html';
+import { deleteNoteFor, listNotesFor, saveNoteFor } from '../routes/notes';
 import type { WorkbenchPanel } from './panel';
+
+/** The account's notes, shared with the notes mini-app: `?since=<rev>` as there. */
+export const NOTES_PANEL_PATHS = {
+  list: '/console/api/notes',
+  save: '/console/api/notes/save',
+  remove: '/console/api/notes/delete',
+} as const;
+
+function routes(scope: FastifyInstance, ctx: AppContext): void {
+  scope.get(NOTES_PANEL_PATHS.list, async (request) => {
+    const { accountId } = await requireWebSession(ctx, request);
+    return listNotesFor(ctx, accountId, queryField(request, 'since'));
+  });
+  scope.post(NOTES_PANEL_PATHS.save, async (request) => {
+    requireCsrf(ctx, request);
+    const { accountId } = await requireWebSession(ctx, request);
+    return saveNoteFor(ctx, accountId, bodyOf(request));
+  });
+  scope.post(NOTES_PANEL_PATHS.remove, async (request) => {
+    requireCsrf(ctx, request);
+    const { accountId } = await requireWebSession(ctx, request);
+    return deleteNoteFor(ctx, accountId, bodyOf(request));
+  });
+}
 
 export const notesPanel: WorkbenchPanel = {
   id: 'notes',
@@ -26,4 +55,5 @@ export const notesPanel: WorkbenchPanel = {
 </div>
 </div>
 <div class="list" id="notes-list"></div>`,
+  routes,
 };

@@ -26,8 +26,7 @@ export interface WorkbenchPanel {
   /**
    * Its calls, in the workbench's cookie scope. Each one reads the web session itself
    * (`requireWebSession`), and each that changes something first passes `requireCsrf`.
-   * A body parser it adds serves the whole scope (the files panel's takes raw bytes). A
-   * panel whose calls another feature already serves in this scope has none here.
+   * A body parser it adds serves the whole scope (the files panel's takes raw bytes).
    */
-  routes?(scope: FastifyInstance, ctx: AppContext): void;
+  routes(scope: FastifyInstance, ctx: AppContext): void;
 }
