@@ -6,6 +6,7 @@ import { CopyRefused, copyDatabase } from './db/copy';
 import { openDatabase } from './db/database';
 import fs from 'node:fs';
 import { describeDatabase, isPostgresUrl } from './db/engine';
+import { keyFileFor } from './secret/keyFile';
 
 interface Args {
   from: string;
@@ -43,6 +44,9 @@ async function main(): Promise<void> {
     });
     const rows = copied.reduce((n, t) => n + t.rows, 0);
     console.log(`done: ${copied.length} tables, ${rows} rows, counts and checksums verified on the target, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    // A new key on the target's service would leave every sealed value unreadable.
+    const keyFile = keyFileFor({ value: '', file: '' }, args.from);
+    if (keyFile && fs.existsSync(keyFile)) console.log(`sealed values open only with the source's secret key: start the service on the target with ${keyFile} (ZELVO_SECRET_KEY_FILE) or its content (ZELVO_SECRET_KEY)`);
   } finally {
     await from.destroy();
     await to.destroy();

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase } from './database';
 import { continueIdsAfter, lastIssuedId, tablesInCreationOrder, type TableShape } from './catalog';
-import { engineOf } from './engine';
+import { engineOf, settleAfterBulkLoad } from './engine';
 import { SEEDED_TABLES } from './migrations';
 import type { Database, Db } from './schema';
 
@@ -132,7 +132,7 @@ export async function copyDatabase(from: AppDatabase, to: AppDatabase, options: 
       return copied;
     }),
   );
-  // Fresh statistics, or the planner guesses at tables it has never looked at.
-  await sql`analyze`.execute(to);
+  // Otherwise the planner guesses at tables it has never looked at.
+  await settleAfterBulkLoad(to);
   return copied;
 }

@@ -51,6 +51,15 @@ export function containsText(db: Db, column: Expression<string>, text: string): 
     : sql<SqlBool>`${column} like ${pattern} escape ${LIKE_ESCAPE}`;
 }
 
+/**
+ * After a bulk load: fresh planner statistics on both engines, and on PostgreSQL a vacuum
+ * too, so its pages are marked all-visible — without it index-only scans read the table, and
+ * the first readers of every page write it again.
+ */
+export async function settleAfterBulkLoad(db: Db): Promise<void> {
+  await (engineOf(db) === 'postgres' ? sql`vacuum (analyze)` : sql`analyze`).execute(db);
+}
+
 /** `lower(column) = lower(value)`: the same on both engines for ASCII text such as usernames. */
 export function equalsIgnoringCase(column: Expression<string>, value: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`lower(${column}) = lower(${value})`;
