@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const MAIN = path.resolve(__dirname, '..', 'main.ts');
 /** How `npm run serve` runs the service (package.json): CommonJS loading and a bounded heap. */
-const SERVICE_NODE_ARGS = ['--max-old-space-size=192', '--require', 'tsx/cjs'];
+const SERVICE_NODE_ARGS = ['--max-old-space-size=192', '--max-semi-space-size=4', '--require', 'tsx/cjs'];
 const REPO = path.resolve(__dirname, '..', '..', '..');
 
 export interface ServiceProcess {
