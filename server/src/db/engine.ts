@@ -82,14 +82,10 @@ export function jsonObjectText(db: Db, alias: string, fields: JsonFields): RawBu
     const args = fields.map(([name, kind]) => sql`${sql.lit(name)}, ${kind === 'flag' ? sql`json(${flag(name)})` : column(name)}`);
     return sql<string>`json_object(${sql.join(args)})`;
   }
-  // PostgreSQL's json_build_object writes " : " between key and value; text built piece by
-  // piece keeps the bytes JSON.stringify would send.
-  const parts = fields.map(([name, kind], i) => {
-    const key = sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(name)}:`);
-    const value = kind === 'flag' ? flag(name) : kind === 'number' ? sql`cast(${column(name)} as text)` : sql`coalesce(to_json(${column(name)})::text, 'null')`;
-    return sql`${key} || ${value}`;
-  });
-  return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
+  // PostgreSQL's json_build_object writes " : " between key and value; row_to_json writes
+  // compact JSON, keys in column order, escaped as to_json escapes (as JSON.stringify does).
+  const columns = fields.map(([name, kind]) => (kind === 'flag' ? sql`${column(name)} <> 0 as ${sql.ref(name)}` : sql`${column(name)} as ${sql.ref(name)}`));
+  return sql<string>`(select row_to_json(o)::text from (select ${sql.join(columns)}) as o)`;
 }
 
 /** JSON array text of the objects made by jsonObjectText, in the order given: "[]" for none. */
