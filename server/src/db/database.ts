@@ -124,8 +124,19 @@ function openPostgres(url: string, options: OpenOptions): AppDatabase {
   return new Kysely<Database>({ dialect: withReaders(dialect, readers) });
 }
 
-/** Statement names are short digests of the text: the same text gets the same name everywhere. */
-const statementName = (text: string) => `z_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+/**
+ * Statement names are short digests of the text: the same text gets the same name everywhere.
+ * Worked out once per text (only the prepared queries' few texts are named), not per call.
+ */
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `z_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
 
 /**
  * The hot queries (preparedQuery) run as named statements: PostgreSQL parses and plans each

@@ -32,11 +32,12 @@ export const STATEMENT_CACHE = 1000;
  */
 export const BYTES_SUFFIX = '__utf8';
 
-// A query's text crosses to a thread once; after that its number stands for it.
+// A query's text (and its statement name) crosses to a thread once; after that its number
+// stands for it.
 const TEXTS = `
 const texts = new Map();
 function textOf(message) {
-  if (message.sql !== undefined) texts.set(message.key, message.sql);
+  if (message.sql !== undefined) texts.set(message.key, { sql: message.sql, name: message.name });
   return texts.get(message.key);
 }
 `;
@@ -70,7 +71,7 @@ const cache = new Map();
 parentPort.on('message', (message) => {
   const { id, parameters } = message;
   try {
-    const sql = textOf(message);
+    const { sql } = textOf(message);
     let statement = cache.get(sql);
     if (!statement) {
       if (cache.size >= ${STATEMENT_CACHE}) cache.delete(cache.keys().next().value);
@@ -97,9 +98,9 @@ const pool = new pg.Pool({ connectionString: workerData.target, max: workerData.
 pool.on('error', () => {});
 pool.on('connect', (client) => client.on('error', () => {}));
 parentPort.on('message', async (message) => {
-  const { id, parameters, name } = message;
+  const { id, parameters } = message;
   try {
-    const sql = textOf(message);
+    const { sql, name } = textOf(message);
     const result = await pool.query(name ? { name, text: sql, values: parameters } : { text: sql, values: parameters });
     parentPort.postMessage({ id, rows: result.rows }, withBytes(result.rows));
   } catch (err) {
@@ -185,7 +186,7 @@ export class ReaderPool {
         key = chosen.known.size + 1;
         chosen.known.set(sql, key);
       }
-      chosen.worker.postMessage({ id, key, sql: first ? sql : undefined, parameters, name: this.options.statementName(sql) });
+      chosen.worker.postMessage(first ? { id, key, sql, parameters, name: this.options.statementName(sql) } : { id, key, parameters });
     });
   }
 
