@@ -5,6 +5,8 @@ import type { AddressObject, ParsedMail } from 'mailparser';
 
 /** Longest body text kept, in characters; the rest of a long mail stays in the user's mailbox. */
 export const MAIL_TEXT_LIMIT = 5000;
+/** The longest address there is (RFC 5321); a longer "address" is cut there. */
+const ADDRESS_LIMIT = 254;
 /** A From header can be forged by anyone, so the message says it was not checked. */
 export const UNVERIFIED_NOTE = '（发件人未经验证）';
 
@@ -35,7 +37,7 @@ export function mailMessage(mail: ParsedMail, envelopeFrom: string): MailMessage
   const sender = firstAddress(mail.from) || envelopeFrom || '未知发件人';
   const text = (mail.text ?? '').replace(/\r\n?/g, '\n').trim();
   return {
-    peerName: '邮件：' + sender,
+    peerName: '邮件：' + cut(sender, ADDRESS_LIMIT),
     body: cut('主题：' + (mail.subject ?? '') + '\n' + text, MAIL_TEXT_LIMIT) + '\n' + UNVERIFIED_NOTE,
   };
 }

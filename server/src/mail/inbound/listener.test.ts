@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { loadConfig } from '../../config';
 import { apiClient, type ApiClient } from '../../testing/client';
@@ -154,5 +158,40 @@ describe('refusals', () => {
     });
     expect(lines).toMatch(/250[ -]SIZE 10485760/);
     expect(lines).not.toMatch(/AUTH|STARTTLS/);
+  });
+});
+
+describe('with a certificate', () => {
+  let tlsServer: TestServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zelvo-smtp-tls-'));
+    const [certFile, keyFile] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=' + DOMAIN, '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+    tlsServer = await startTestServer({ config: { inboundMail: { ...loadConfig({}).inboundMail, domain: DOMAIN, host: '127.0.0.1', port: 0, certFile, keyFile } } });
+  });
+  afterAll(async () => {
+    await tlsServer.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers STARTTLS and takes a mail sent over it', async () => {
+    const tlsApi = apiClient(tlsServer.url);
+    const user = await registerUser(tlsApi);
+    const { address } = (await tlsApi.get('/api/mail_alias.php', user.token)).body.mail as { address: string };
+    const transport = nodemailer.createTransport({
+      host: '127.0.0.1',
+      port: tlsServer.app.zelvoInboundMail?.port,
+      secure: false,
+      requireTLS: true,
+      // The test's own certificate, made a moment ago.
+      tls: { rejectUnauthorized: false },
+    });
+    const info = await transport.sendMail({ from: 'friend@example.com', to: address, subject: '加密', text: '走 STARTTLS' });
+    transport.close();
+    expect(info.accepted).toEqual([address]);
+    const [message] = (await inboxOf(tlsApi, user)).messages;
+    expect(message.body).toBe('主题：加密\n走 STARTTLS\n（发件人未经验证）');
   });
 });

@@ -18,7 +18,8 @@ import { mailMessage } from './compose';
 export const MAIL_MAX_BYTES = 10 * 1024 * 1024;
 /** Mails accepted per address and hour; more are refused for now (a temporary error). */
 export const MAILS_PER_HOUR = 60;
-const MAX_CLIENTS = 200;
+/** Each connection may hold a mail of up to 10 MB while it is read. */
+const MAX_CLIENTS = 50;
 
 export interface InboundMail {
   /** The port bound (the one asked for, or the free one picked for 0). */
