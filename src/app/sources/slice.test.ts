@@ -171,7 +171,18 @@ describe('mail sheet', () => {
     state().testMailForward();
     state().closeMailAlias();
     expect(state().forwardTestRunning).toBe(false);
-    await new Promise((r) => setTimeout(r, FORWARD_TEST.periodMs * 3));
+    // Past the 20th tick: a timer still running would have ended with its banner by now.
+    await new Promise((r) => setTimeout(r, FORWARD_TEST.periodMs * (FORWARD_TEST.ticks + 5)));
+    expect(state().banner?.title).toBe('检测已开始');
+  });
+
+  it('stops when the root goes away', async () => {
+    await state().openMailAlias();
+    state().testMailForward();
+    state().releaseOnUnmount();
+    expect(state().forwardTestRunning).toBe(false);
+    // Past the 20th tick: a timer still running would have ended with its banner by now.
+    await new Promise((r) => setTimeout(r, FORWARD_TEST.periodMs * (FORWARD_TEST.ticks + 5)));
     expect(state().banner?.title).toBe('检测已开始');
   });
 });
