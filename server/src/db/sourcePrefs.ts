@@ -1,4 +1,5 @@
 // Per-source alert settings ("来源免打扰"). A source without a row has the defaults.
+import { preparedQuery } from './engine';
 import type { Db, Flag, SourcePrefRow } from './schema';
 
 export const SOURCE_DEFAULTS = { enabled: 1, daily_cap: 0, quiet_start: '', quiet_end: '', digest_only: 0 } as const;
@@ -36,13 +37,16 @@ export async function saveSourcePref(db: Db, accountId: number, key: string, cha
     .execute();
 }
 
+// Read for every message that enters an inbox: a point read, kept on SQLite's main thread.
+const sourcePrefQuery = preparedQuery(
+  (db: Db, accountId: number, key: string) =>
+    db.selectFrom('source_prefs').select(SOURCE_PREF_COLUMNS).where('account_id', '=', accountId).where('key', '=', key),
+  { pointRead: true },
+);
+
 export async function findSourcePref(db: Db, accountId: number, key: string): Promise<SourcePref | undefined> {
-  return db
-    .selectFrom('source_prefs')
-    .select(SOURCE_PREF_COLUMNS)
-    .where('account_id', '=', accountId)
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const [row] = await sourcePrefQuery(db, accountId, key);
+  return row;
 }
 
 /** Every source the account saved settings for, by key. */
