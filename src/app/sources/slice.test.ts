@@ -85,6 +85,14 @@ describe('sources sheet', () => {
     expect(state().sources).toEqual([]);
     expect(banner()).toEqual(['加载失败', 'network_error']);
   });
+
+  it('drops a list that arrives after a logout', async () => {
+    const opening = state().openSourcePrefs();
+    await state().sessionEnded();
+    await opening;
+    expect(state().sources).toEqual([]);
+    expect(state().sourcesBusy).toBe(false);
+  });
 });
 
 describe('inbox export', () => {

@@ -72,13 +72,17 @@ export const createSourcesSlice: SliceCreator<SourcesSlice, Needs> = (set, get) 
   const patchRow = (key: string, patch: Partial<SourcePref>) =>
     set((s) => ({ sources: s.sources.map((row) => (row.key === key ? { ...row, ...patch } : row)) }));
 
-  /** Runs one change under the busy flag, which is always cleared. */
+  /**
+   * Runs one call under the busy flag, which is always cleared. Null without a login, or
+   * when the login changed meanwhile: the reply belongs to an account no longer on screen.
+   */
   async function busyWith<T>(run: (token: string) => Promise<T>): Promise<T | null> {
     const token = get().token;
     if (!token) return null;
     set({ sourcesBusy: true });
     try {
-      return await run(token);
+      const res = await run(token);
+      return get().token === token ? res : null;
     } finally {
       set({ sourcesBusy: false });
     }
@@ -204,6 +208,7 @@ export const createSourcesSlice: SliceCreator<SourcesSlice, Needs> = (set, get) 
       const token = get().token;
       if (!token) return;
       const text = await exportInbox(token, 'json');
+      if (get().token !== token) return;
       if (!text) {
         get().notify('导出失败', '请稍后再试');
         return;
