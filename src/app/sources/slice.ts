@@ -68,7 +68,7 @@ export const createSourcesSlice: SliceCreator<SourcesSlice, Needs> = (set, get) 
 
   const label = (source: SourcePref) => source.name || source.key;
 
-  /** Sets `key` on the one row of the list. */
+  /** Changes the row of `key` in the list, the others untouched. */
   const patchRow = (key: string, patch: Partial<SourcePref>) =>
     set((s) => ({ sources: s.sources.map((row) => (row.key === key ? { ...row, ...patch } : row)) }));
 
