@@ -76,6 +76,11 @@ describe('the live stream', () => {
     await first.next(named('ready'));
     expect((await stream({ ticket })).refusal).toEqual({ ok: false, error: 'bad_ticket' });
 
+    // Used twice at once, a ticket still opens one stream.
+    const raced = await ticketFor(user);
+    const both = await Promise.all([stream({ ticket: raced }), stream({ ticket: raced })]);
+    expect(both.map((s) => s.status).sort()).toEqual([200, 401]);
+
     const late = await ticketFor(user);
     server.clock.advance(61 * SECOND_MS);
     expect((await stream({ ticket: late })).refusal).toEqual({ ok: false, error: 'bad_ticket' });
