@@ -135,7 +135,7 @@ describe('failures inside a route', () => {
   let base: string;
 
   beforeAll(async () => {
-    app = await buildServer({ ...loadConfig({}), dbPath: ':memory:' }, { logger: false });
+    app = await buildServer({ ...loadConfig({ ZELVO_MAIL_IN_PORT: '0' }), dbPath: ':memory:' }, { logger: false });
     app.get('/api/boom.php', async () => {
       throw new Error('database on fire');
     });

@@ -45,7 +45,7 @@ it('takes over the attempt of a killed process at once', async () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
 
-    const app = await buildServer({ ...loadConfig({ ZELVO_DB: dbPath }) }, { db, logger: false });
+    const app = await buildServer({ ...loadConfig({ ZELVO_DB: dbPath, ZELVO_MAIL_IN_PORT: '0' }) }, { db, logger: false });
     addCountingRoute(app, app.zelvo, false);
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
