@@ -1,14 +1,19 @@
 // The accounts' forwarding addresses (see mailAliasMigration.ts).
 import { sql } from 'kysely';
+import { preparedQuery } from './engine';
 import type { Db, Flag, MailAliasRow } from './schema';
 
 export function findMailAlias(db: Db, accountId: number): Promise<MailAliasRow | undefined> {
   return db.selectFrom('mail_aliases').selectAll().where('account_id', '=', accountId).executeTakeFirst();
 }
 
-/** The alias row by its alias (any case is lower-cased by the caller), enabled or not. */
-export function findByAlias(db: Db, alias: string): Promise<MailAliasRow | undefined> {
-  return db.selectFrom('mail_aliases').selectAll().where('alias', '=', alias).executeTakeFirst();
+// Read at every RCPT of the SMTP listener: a point read, kept on SQLite's main thread.
+const byAliasQuery = preparedQuery((db: Db, alias: string) => db.selectFrom('mail_aliases').selectAll().where('alias', '=', alias), { pointRead: true });
+
+/** The alias row by its alias (lower-cased by the caller), enabled or not. */
+export async function findByAlias(db: Db, alias: string): Promise<MailAliasRow | undefined> {
+  const [row] = await byAliasQuery(db, alias);
+  return row;
 }
 
 /**
