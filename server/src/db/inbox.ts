@@ -1,10 +1,11 @@
 // Reading and changing the messages of one account's inbox. Every query names the owner,
 // so an id of another account's message never matches.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
 import { MESSAGE_RECORD_COLUMNS, MESSAGE_RECORD_JSON, type ConversationRow, type MessageRecordRow } from '../inbox/record';
-import { containsText, jsonArrayText, jsonObjectText, preparedQuery } from './engine';
+import { containsText, engineOf, jsonArrayText, jsonObjectText, preparedQuery } from './engine';
 import { BYTES_SUFFIX, bytesOf } from './readers';
 import { searchCandidates } from './searchIndex';
+import { findSessionByTokenHash, selectTokenSession, type TokenSession } from './sessions';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
 
 type MessagesEb = ExpressionBuilder<Database, 'messages'>;
@@ -17,7 +18,7 @@ const HIDDEN_KIND = 'ai_session';
  * it. The file-transfer items have a conversation of their own, and the copies of what the
  * account itself wrote appear only in conversations (with `mine` true).
  */
-function inboxItems(eb: MessagesEb, accountId: number) {
+function inboxItems(eb: MessagesEb, accountId: number | Expression<number>) {
   return eb.and([
     eb('owner_account_id', '=', accountId),
     eb('deleted', '=', 0),
@@ -49,9 +50,14 @@ export async function newestMessageId(db: Db, accountId: number): Promise<number
   return Number(row?.id ?? 0);
 }
 
-// One statement for the list and the unread total: the busiest read makes one trip.
-const inboxPageQuery = preparedQuery((db: Db, accountId: number, limit: number) =>
-  db
+// One statement for the list and the unread total: the busiest read makes one trip. The
+// account is a value, or — read together with the login — the session's column.
+
+const PAGE_COLUMN = `json${BYTES_SUFFIX}`;
+
+/** JSON text of the account's newest `limit` inbox messages, newest first. */
+function pageJson(db: Db, accountId: number | Expression<number>, limit: number) {
+  return db
     .selectFrom(
       db
         .selectFrom('messages')
@@ -61,14 +67,26 @@ const inboxPageQuery = preparedQuery((db: Db, accountId: number, limit: number) 
         .limit(limit)
         .as('r'),
     )
-    .select(jsonArrayText(db, jsonObjectText(db, 'r', MESSAGE_RECORD_JSON), sql`r.id desc`).as(`json${BYTES_SUFFIX}`))
-    .select((eb) =>
-      eb
-        .selectFrom('messages')
-        .select((inner) => inner.fn.countAll<number>().as('n'))
-        .where((inner) => inner.and([inner('status', '=', 'unread'), inboxItems(inner, accountId)]))
-        .as('unread'),
-    ),
+    .select(jsonArrayText(db, jsonObjectText(db, 'r', MESSAGE_RECORD_JSON), sql`r.id desc`).as('json'));
+}
+
+function unreadTotal(db: Db, accountId: number | Expression<number>) {
+  return db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.and([eb('status', '=', 'unread'), inboxItems(eb, accountId)]));
+}
+
+const inboxPageQuery = preparedQuery((db: Db, accountId: number, limit: number) =>
+  db.selectNoFrom([pageJson(db, accountId, limit).as(PAGE_COLUMN), unreadTotal(db, accountId).as('unread')]),
+);
+
+// The inbox read with the login it needs, on PostgreSQL: one trip instead of two.
+const sessionPageQuery = preparedQuery((db: Db, tokenHash: string, limit: number) =>
+  selectTokenSession(db, tokenHash).select((eb) => [
+    pageJson(db, eb.ref('sessions.account_id'), limit).as(PAGE_COLUMN),
+    unreadTotal(db, eb.ref('sessions.account_id')).as('unread'),
+  ]),
 );
 
 export interface InboxPage {
@@ -77,17 +95,31 @@ export interface InboxPage {
   unread: number;
 }
 
+const pageOf = (json: unknown, unread: unknown): InboxPage => ({ json: bytesOf(json as string | Uint8Array), unread: Number(unread) });
+
 export async function inboxPage(db: Db, accountId: number, limit: number): Promise<InboxPage> {
   const [row] = await inboxPageQuery(db, accountId, limit);
-  return { json: bytesOf(row[`json${BYTES_SUFFIX}`] as string | Uint8Array), unread: Number(row.unread) };
+  return pageOf(row[PAGE_COLUMN], row.unread);
 }
 
-const unreadQuery = preparedQuery((db: Db, accountId: number) =>
-  db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.and([eb('status', '=', 'unread'), inboxItems(eb, accountId)])),
-);
+/**
+ * The session of a token hash and its account's inbox page, which the caller must not use
+ * before it has checked the session. PostgreSQL reads both in one statement, saving a trip;
+ * on SQLite the session is a point read on the main thread (microseconds), and the page
+ * alone goes to a reader thread.
+ */
+export async function sessionWithInboxPage(db: Db, tokenHash: string, limit: number): Promise<{ session: TokenSession; page: InboxPage } | undefined> {
+  if (engineOf(db) === 'sqlite') {
+    const session = await findSessionByTokenHash(db, tokenHash);
+    return session && { session, page: await inboxPage(db, session.account_id, limit) };
+  }
+  const [row] = await sessionPageQuery(db, tokenHash, limit);
+  if (!row) return undefined;
+  const { [PAGE_COLUMN]: json, unread, ...session } = row as Record<string, unknown>;
+  return { session: session as TokenSession, page: pageOf(json, unread) };
+}
+
+const unreadQuery = preparedQuery((db: Db, accountId: number) => unreadTotal(db, accountId));
 
 export async function countUnread(db: Db, accountId: number): Promise<number> {
   const [row] = await unreadQuery(db, accountId);

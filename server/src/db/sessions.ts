@@ -26,19 +26,24 @@ export async function insertSession(db: Db, session: NewSession): Promise<void> 
     .execute();
 }
 
-// Every authenticated request starts here.
-const sessionQuery = preparedQuery((db: Db, tokenHash: string) =>
-  db
+/** A session found by its token's hash, with its account's stored time zone. */
+export type TokenSession = SessionRow & { time_zone: string };
+
+/** The session of a token hash with its account's zone: what every authenticated request reads. */
+export function selectTokenSession(db: Db, tokenHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('sessions')
     .select('accounts.time_zone')
-    .where('sessions.token_hash', '=', tokenHash),
-  { pointRead: true },
-);
+    .where('sessions.token_hash', '=', tokenHash);
+}
+
+// Every authenticated request starts here.
+const sessionQuery = preparedQuery(selectTokenSession, { pointRead: true });
 
 /** The session with its account's stored time zone, read in the same query. */
-export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<(SessionRow & { time_zone: string }) | undefined> {
+export async function findSessionByTokenHash(db: Db, tokenHash: string): Promise<TokenSession | undefined> {
   const [row] = await sessionQuery(db, tokenHash);
   return row;
 }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { sha256Hex } from '../crypto';
 import { setAccountTimeZone } from '../db/accounts';
-import { findSessionByTokenHash, touchSession } from '../db/sessions';
+import { findSessionByTokenHash, touchSession, type TokenSession } from '../db/sessions';
 import type { SessionRow } from '../db/schema';
 import { MINUTE_MS } from '../time';
 import { canonicalZone } from '../zone';
@@ -56,16 +56,28 @@ export function sessionEndReason(ctx: AppContext, session: Pick<SessionRow, 'rev
   return null;
 }
 
+/** The hash of the request's login token; fails with "need_login" when none is sent. */
+export function requestTokenHash(request: FastifyRequest): string {
+  const token = loginTokenOf(request);
+  if (!token) throw new ApiError('need_login', 401);
+  return tokenHash(token);
+}
+
 /**
  * The session of the request's login token. Fails with "need_login" for a missing, unknown
  * or revoked token and "session_expired" for one that has run out. Stores the zone the
  * request names as the account's.
  */
 export async function requireSession(ctx: AppContext, request: FastifyRequest): Promise<SessionAuth> {
-  const token = loginTokenOf(request);
-  if (!token) throw new ApiError('need_login', 401);
-  const hash = tokenHash(token);
-  const session = await findSessionByTokenHash(ctx.db, hash);
+  const hash = requestTokenHash(request);
+  return admitSession(ctx, request, hash, await findSessionByTokenHash(ctx.db, hash));
+}
+
+/**
+ * The checks of requireSession on a session already read (by a query that read it together
+ * with what the route answers): throws unless it is live, then records its use.
+ */
+export async function admitSession(ctx: AppContext, request: FastifyRequest, hash: string, session: TokenSession | undefined): Promise<SessionAuth> {
   const ended = sessionEndReason(ctx, session);
   if (!session || ended) throw new ApiError(ended ?? 'need_login', 401);
   const now = ctx.now();

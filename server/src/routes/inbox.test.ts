@@ -58,9 +58,24 @@ describe('lb_inbox', () => {
     expect(Object.keys(reply.messages[0])).toEqual(['id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags', 'silent']);
   });
 
-  it('asks for a login', async () => {
-    const { body } = await api.get('/api/lb_inbox.php?limit=60');
-    expect(body).toEqual({ ok: false, error: 'need_login' });
+  // The page is read together with the login: a login that opens nothing must get no page.
+  it('asks for a live login: none, an unknown one, one logged out', async () => {
+    const gone = await registerUser(api);
+    await deliver(server, gone, { body: 'not for the logged-out phone' });
+    expect((await api.post('/api/lb_logout.php', {}, gone.token)).body.ok).toBe(true);
+    for (const token of [undefined, 'not-a-token', gone.token]) {
+      expect((await api.get('/api/lb_inbox.php?limit=60', token)).body).toEqual({ ok: false, error: 'need_login' });
+    }
+  });
+
+  it('keeps a login that reads its inbox alive, and ends one left unused', async () => {
+    const [idle, busy] = [await registerUser(api), await registerUser(api)];
+    const ttl = server.ctx.config.sessionTtlMs;
+    for (let i = 0; i < 3; i++) {
+      server.clock.advance(ttl * 0.4);
+      expect((await inboxOf(api, busy)).unread).toBe(0);
+    }
+    expect((await api.get('/api/lb_inbox.php?limit=60', idle.token)).body).toEqual({ ok: false, error: 'session_expired' });
   });
 });
 

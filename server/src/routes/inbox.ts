@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { clipText, SEARCH_QUERY_LIMIT } from '../../../src/services/textLimits';
 import type { AppContext } from '../context';
-import { countUnread, deleteMessages, inboxPage, markRead, searchInbox } from '../db/inbox';
-import { requireSession } from '../http/auth';
+import { countUnread, deleteMessages, markRead, searchInbox, sessionWithInboxPage } from '../db/inbox';
+import { admitSession, requestTokenHash, requireSession } from '../http/auth';
 import { bodyOf, flagField, intField, queryField, textField } from '../http/fields';
 import { fail, JSON_TYPE, JsonText, ok, okJson } from '../http/replies';
 import { readIds } from '../inbox/ids';
@@ -17,10 +17,13 @@ function inboxLimit(raw: string): number {
 }
 
 export function registerInboxRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // The busiest read of the service: the database writes the list as JSON text.
+  // The busiest read of the service: the login and the page are read in one statement, and
+  // the database writes the list as JSON text.
   app.get('/api/lb_inbox.php', async (request, reply) => {
-    const { accountId } = await requireSession(ctx, request);
-    const page = await inboxPage(ctx.db, accountId, inboxLimit(queryField(request, 'limit')));
+    const hash = requestTokenHash(request);
+    const found = await sessionWithInboxPage(ctx.db, hash, inboxLimit(queryField(request, 'limit')));
+    await admitSession(ctx, request, hash, found?.session);
+    const page = found!.page; // admitSession has thrown unless the login was found
     return reply.type(JSON_TYPE).send(okJson({ messages: new JsonText(page.json), unread: page.unread }));
   });
 
