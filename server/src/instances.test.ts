@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { apiClient, newRequestId, pwHash, type ApiClient } from './testing/client';
 import { startFakePushService, type FakePushService } from './testing/fakePushService';
+import { PUBLISH_PER_MINUTE } from './routes/publish';
 import { registerUser, type TestUser } from './testing/fixtures';
 import { befriend, cardNoOf } from './testing/inboxFixtures';
 import { eventually, startServiceProcess, type ServiceProcess } from './testing/serviceProcess';
@@ -83,6 +84,19 @@ it('counts wrong passwords on both instances towards one lock', async () => {
   const locked = await login(apiB, user);
   expect(locked.body).toMatchObject({ ok: false, error: 'locked' });
   expect((await login(apiA, user)).body).toMatchObject({ ok: false, error: 'locked' });
+});
+
+it('counts what a publish token sends through both instances towards one limit', async () => {
+  const user = await registerUser(apiA);
+  const made = await apiB.post('/api/lb_publish_tokens.php', { action: 'create', name: '两台' }, user.token);
+  const token = made.body.token as string;
+  const publish = (instance: ServiceProcess, text: string) =>
+    fetch(`${instance.url}/p`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' }, body: text });
+  const statuses = await Promise.all(Array.from({ length: PUBLISH_PER_MINUTE }, (_, i) => publish(i % 2 === 0 ? a : b, `限${i}`).then((r) => r.status)));
+  expect(statuses.every((s) => s === 200)).toBe(true);
+  expect((await publish(a, 'one too many')).status).toBe(429);
+  expect((await publish(b, 'one too many')).status).toBe(429);
+  expect(await inboxIds(apiA, user, '限')).toHaveLength(PUBLISH_PER_MINUTE);
 });
 
 async function pairWithPhone(phone: string): Promise<{ sender: TestUser; owner: TestUser }> {
