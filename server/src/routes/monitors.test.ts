@@ -220,6 +220,8 @@ describe('offline detection', () => {
     const user = await registerUser(api);
     const { token } = await createMonitor(user, '备份机', { timeout_sec: 60 });
     await beat(token);
+    // The beat's Message kicks the job runner; its pass must not see the clock moved on.
+    await server.jobs.idle();
     server.clock.advance(61 * SECOND_MS);
     // The flip is recorded, and the run dies before its Message.
     await flipOverdueOffline(server.db, server.clock.now());
