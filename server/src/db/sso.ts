@@ -50,14 +50,19 @@ export async function confirmSsoSession(db: Db, sid: string, accountId: number, 
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** A new one-time code for a confirmed session not yet exchanged; any earlier code stops working. */
-export async function issueSsoCode(db: Db, sid: string, codeHash: string, expiresAt: number): Promise<boolean> {
+/**
+ * A new one-time code for a confirmed session not yet exchanged, unless an earlier code is
+ * still valid: of polls racing (on any instance) only one hands a code out, and no code
+ * handed out stops working before its time.
+ */
+export async function issueSsoCode(db: Db, sid: string, codeHash: string, now: number, expiresAt: number): Promise<boolean> {
   const result = await db
     .updateTable('sso_sessions')
     .set({ code_hash: codeHash, code_expires_at: expiresAt })
     .where('sid', '=', sid)
     .where('account_id', 'is not', null)
     .where('code_used_at', 'is', null)
+    .where((eb) => eb.or([eb('code_expires_at', 'is', null), eb('code_expires_at', '<=', now)]))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }

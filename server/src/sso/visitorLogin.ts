@@ -61,7 +61,7 @@ export async function pollSsoSession(ctx: AppContext, sid: string, pollKey: stri
   // A confirmed session hands out codes for one more lifetime, then only its status.
   if (session.code_used_at !== null || codeLive || now >= session.expires_at + SSO_TTL_MS) return ok({ status });
   const code = randomBytes(24).toString('base64url');
-  if (!(await issueSsoCode(ctx.db, sid, sha256Hex(code), now + SSO_CODE_TTL_MS))) return ok({ status });
+  if (!(await issueSsoCode(ctx.db, sid, sha256Hex(code), now, now + SSO_CODE_TTL_MS))) return ok({ status });
   return ok({ status, code, code_expires_in: SSO_CODE_TTL_MS / SECOND_MS });
 }
 

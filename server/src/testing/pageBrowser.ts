@@ -17,6 +17,8 @@ export interface PageBrowserOptions {
   from?: string;
   /** Origin sent on posts; the service's own by default. */
   origin?: string;
+  /** Another browser's cookie jar: the same browser reaching another instance behind one address. */
+  cookies?: Map<string, string>;
 }
 
 export interface PageBrowser {
@@ -44,7 +46,7 @@ function keepCookies(jar: Map<string, string>, headers: http.IncomingHttpHeaders
 }
 
 export function pageBrowser(baseUrl: string, options: PageBrowserOptions = {}): PageBrowser {
-  const cookies = new Map<string, string>();
+  const cookies = options.cookies ?? new Map<string, string>();
   const origin = options.origin ?? new URL(baseUrl).origin;
 
   const send = (method: 'GET' | 'POST', path: string, body: string | Buffer | undefined, headers: Record<string, string>) =>

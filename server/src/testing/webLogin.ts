@@ -2,10 +2,10 @@
 // request, a phone login confirms its sid, the page's poll collects the web session.
 import { randomBytes } from 'node:crypto';
 import { apiClient } from './client';
-import { pageBrowser, type PageBrowser } from './pageBrowser';
+import { pageBrowser, type PageBrowser, type PageBrowserOptions } from './pageBrowser';
 
-export async function workbenchLogin(serverUrl: string, phoneToken: string): Promise<PageBrowser> {
-  const browser = pageBrowser(serverUrl);
+export async function workbenchLogin(serverUrl: string, phoneToken: string, options: PageBrowserOptions = {}): Promise<PageBrowser> {
+  const browser = pageBrowser(serverUrl, options);
   await browser.get('/console.php');
   const started = await browser.post('/console/login/start');
   const sid = started.json.sid;
