@@ -1,8 +1,9 @@
 // Two service processes on one database behind one address, for the logins that take more
-// than one request: a mailed code asked for on one instance and typed on the other, a web
-// workbench login whose steps land on both, and a site's visitor login. Each step may reach
-// either instance, so nothing a later step needs may live in one of them.
+// than one request: a mailed code asked for on one instance and typed on the other, two-step
+// codes, a web workbench login whose steps land on both, and a site's visitor login. Each
+// step may reach either instance, so nothing a later step needs may live in one of them.
 import { randomBytes } from 'node:crypto';
+import { generateTotp } from '../../src/services/totp';
 import { apiClient, codeInMail, pwHash, type ApiClient } from './testing/client';
 import { mailText, startFakeSmtpServer, type FakeSmtpServer } from './testing/fakeSmtpServer';
 import { registerUser, type TestUser } from './testing/fixtures';
@@ -129,6 +130,27 @@ describe.each<[string, MailedCode]>([
     // Parallel tries on both cannot squeeze in a comparison beyond the limit either.
     const late = await Promise.all([apiA, apiB, apiA, apiB].map((api) => code.verify(api, user, mailed)));
     expect(late.map((r) => r.error)).toEqual(Array(4).fill('too_many_attempts'));
+  });
+});
+
+describe('two-step login codes', () => {
+  it('set up on one instance, each works once across both', async () => {
+    const user = await registerUser(apiA);
+    const secret = (await apiA.post('/api/lb_2fa.php', { action: 'prepare' }, user.token)).body.secret as string;
+    // The service runs on the real clock; the next period's code is within the drift allowed.
+    const codeAt = (offsetMs: number) => generateTotp({ secret, digits: 6, period: 30 }, Date.now() + offsetMs).code;
+    const enabled = await apiB.post('/api/lb_2fa.php', { action: 'enable', otp: codeAt(0) }, user.token);
+    expect(enabled.body).toMatchObject({ ok: true, twofa_enabled: true });
+    const [recovery] = enabled.body.recovery_codes as string[];
+
+    const withSecond = (api: ApiClient, factor: Record<string, string>) =>
+      api.post('/api/lb_login.php', { account: user.username, pw_hash: pwHash(user.password), otp: '', code: '', ...fromPhone(), ...factor }).then((r) => r.body);
+    expect(await withSecond(apiA, {})).toMatchObject({ ok: false, error: 'need_otp' });
+    const next = codeAt(30_000);
+    expect(await withSecond(apiA, { otp: next })).toMatchObject({ ok: true });
+    expect(await withSecond(apiB, { otp: next })).toMatchObject({ ok: false, error: 'invalid_otp' });
+    expect(await withSecond(apiB, { code: recovery })).toMatchObject({ ok: true });
+    expect(await withSecond(apiA, { code: recovery })).toMatchObject({ ok: false, error: 'invalid_recovery' });
   });
 });
 

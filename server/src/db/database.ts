@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Driver, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { DEFAULT_POOL, DEFAULT_READERS, engineOf, isPostgresUrl, PREPARED_SQL } from './engine';
 import { MIGRATIONS } from './migrations';
@@ -55,9 +55,25 @@ export function openSqliteConnection(file: string): SQLite.Database {
   return sqlite;
 }
 
+/**
+ * Transactions take the write lock as they begin. A deferred one that read and then writes
+ * after another instance wrote the file fails at once (SQLITE_BUSY_SNAPSHOT), which no busy
+ * wait mends; an immediate one waits its turn. One process sees no difference: its single
+ * connection runs one transaction at a time anyway.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 function openSqlite(file: string, options: OpenOptions): AppDatabase {
   const sqlite = openSqliteConnection(file);
-  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
+  const dialect = new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
   // An in-memory database exists only on this connection: nothing else could read it.
   const threads = file === ':memory:' ? 0 : (options.readers ?? DEFAULT_READERS);
   const readers = threads > 0 ? new ReaderPool({ engine: 'sqlite', target: file, threads, connections: 1, statementName: () => undefined, pointReadsOnMain: true }) : null;

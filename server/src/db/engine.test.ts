@@ -1,10 +1,11 @@
 // The engine differences the rest of the service relies on, checked on whichever engine this
 // pass runs (npm test runs the service's tests on SQLite and on PostgreSQL).
 import { sql } from 'kysely';
-import { testEngine } from '../testing/testDatabase';
+import { createTestDatabase, testEngine } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { ingestMessage } from '../inbox/ingest';
 import { insertAccount } from './accounts';
+import { openDatabase, openSqliteConnection } from './database';
 import { containsText, engineOf, skipLocked } from './engine';
 import { isDatabaseUnavailable } from './errors';
 import { saveSourcePref } from './sourcePrefs';
@@ -92,4 +93,22 @@ it('tells a database that cannot be reached from a query that went wrong', () =>
     [null, false],
   ];
   for (const [err, expected] of cases) expect({ err: String(err), down: isDatabaseUnavailable(err) }).toEqual({ err: String(err), down: expected });
+});
+
+(testEngine() === 'sqlite' ? it : it.skip)("on SQLite holds the write lock from a transaction's start, so no other instance writes between its read and its write", async () => {
+  const store = await createTestDatabase('sqlite');
+  const db = await openDatabase(store.target, { readers: 0 });
+  const other = openSqliteConnection(store.target);
+  other.pragma('busy_timeout = 0');
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.selectFrom('accounts').select('id').execute();
+      expect(() => other.exec('create table lock_probe (x integer)')).toThrow(/locked|busy/i);
+      expect(await insertAccount(trx, account('lock', '8000000009'))).toEqual({ id: expect.any(Number) });
+    });
+  } finally {
+    other.close();
+    await db.destroy();
+    await store.drop();
+  }
 });
