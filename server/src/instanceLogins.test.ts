@@ -176,9 +176,9 @@ describe('a web workbench login', () => {
     onB.csrf = onA.csrf;
     expect((await onB.post('/console/login/poll', { sid: started.sid })).json).toMatchObject({ ok: true, status: 'pending' });
     expect(await confirm(apiB, '/api/lb_confirm.php', started.sid, user)).toMatchObject({ ok: true });
-    expect((await onA.post('/console/login/poll', { sid: started.sid })).json).toEqual({ ok: true, status: 'confirmed' });
-    // Collected once: a second poll, on either, logs nobody in again.
-    expect((await onB.post('/console/login/poll', { sid: started.sid })).json).toMatchObject({ ok: true, status: 'expired' });
+    // Two polls at once (one retried while the first is under way), one on each: collected once.
+    const polled = await Promise.all([onA, onB].map((web) => web.post('/console/login/poll', { sid: started.sid })));
+    expect(polled.map((p) => p.json.status).sort()).toEqual(['confirmed', 'expired']);
 
     const page = await onB.get('/console.php');
     expect(page.text).not.toContain(LOGIN_PAGE);
