@@ -4,7 +4,7 @@
 // step may reach either instance, so nothing a later step needs may live in one of them.
 import { randomBytes } from 'node:crypto';
 import { generateTotp } from '../../src/services/totp';
-import { apiClient, codeInMail, pwHash, type ApiClient } from './testing/client';
+import { apiClient, codeInMail, otherCode, pwHash, type ApiClient } from './testing/client';
 import { mailText, startFakeSmtpServer, type FakeSmtpServer } from './testing/fakeSmtpServer';
 import { registerUser, type TestUser } from './testing/fixtures';
 import { pageBrowser, type PageBrowser } from './testing/pageBrowser';
@@ -57,7 +57,7 @@ const fromPhone = () => ({ device_token: randomBytes(16).toString('hex'), client
 const login = (api: ApiClient, user: TestUser, password = user.password) =>
   api.post('/api/lb_login.php', { account: user.username, pw_hash: pwHash(password), ...fromPhone() });
 
-/** The code of the next mail to `email`, once it has come in. */
+/** The code in the latest mail to `email` among those received after the first `before`; waits for one. */
 async function nextCodeTo(email: string, before: number): Promise<string> {
   const isFor = (i: number) => smtp.received[i].envelope.includes(`RCPT TO:<${email}>`);
   let found = -1;
@@ -67,9 +67,6 @@ async function nextCodeTo(email: string, before: number): Promise<string> {
   });
   return codeInMail({ text: await mailText(smtp.received[found]) });
 }
-
-/** A six-digit code other than `code`. */
-const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 interface MailedCode {
   /** Asks for a code to be mailed; answers the reply. */

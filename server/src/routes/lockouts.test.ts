@@ -3,7 +3,7 @@
 import { generateTotp } from '../../../src/services/totp';
 import { MAX_FAILURES } from '../account/failureGuard';
 import { RESET_CODE } from '../account/emailCodes';
-import { apiClient, codeInMail, pwHash, type ApiClient, type CallResult } from '../testing/client';
+import { apiClient, codeInMail, otherCode, pwHash, type ApiClient, type CallResult } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { accountIdOf } from '../testing/inboxFixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
@@ -87,7 +87,7 @@ describe('a burst of parallel guesses', () => {
       guess = (code) => () => api.post('/api/lb_password_reset.php', { action: 'verify_email', code }, user.token);
     }
     const code = codeInMail(server.mail.filter((m) => m.to === user.email).at(-1)!);
-    const other = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const other = otherCode(code);
     const result = await burst(guess(other), guess(code));
 
     const row = await server.db.selectFrom('verification_codes').select(['attempts', 'used_at']).where('account_id', '=', accountIdOf(user)).executeTakeFirstOrThrow();

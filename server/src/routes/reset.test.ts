@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { generateTotp } from '../../../src/services/totp';
-import { apiClient, codeInMail, pwHash, type ApiClient } from '../testing/client';
+import { apiClient, codeInMail, otherCode, pwHash, type ApiClient } from '../testing/client';
 import { registerUser, type TestUser } from '../testing/fixtures';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { MINUTE_MS } from '../time';
@@ -18,9 +18,6 @@ const reset = (body: Record<string, unknown>, token?: string) => api.post('/api/
 const mailsTo = (email: string) => server.mail.filter((m) => m.to === email);
 const lastCodeFor = (email: string) => codeInMail(mailsTo(email).at(-1)!);
 const loginWith = (user: TestUser, password: string) => api.post('/api/lb_login.php', { account: user.username, pw_hash: pwHash(password) });
-
-/** A six-digit code other than `code`. */
-const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('password reset', () => {
   it('mails a code, sets the new password and ends every login of the account', async () => {

@@ -55,3 +55,6 @@ export function codeInMail(mail: { text: string }): string {
   if (!match) throw new Error(`no code in mail: ${mail.text}`);
   return match[1];
 }
+
+/** A six-digit code other than `code`: a wrong try at it. */
+export const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
