@@ -27,6 +27,9 @@ export interface MiniAppPage {
   connect?: readonly string[];
 }
 
+/** What the notes mini-app and the workbench's notes panel share, joined before either's script. */
+export const NOTES_SHARED_SCRIPT = 'notes/shared.js';
+
 export const NOTES_PAGE: MiniAppPage = { file: 'miniapps/notes/index.html', script: MINI_PATHS.notesScript, connect: [MINI_PATHS.api] };
 export const FOCUS_PAGE: MiniAppPage = { file: 'miniapps/focus/index.html', script: MINI_PATHS.focusScript };
 

@@ -15,7 +15,7 @@ const CORE_SCRIPT = 'console/workbench/core.js';
 const CORE_STYLE = 'console/workbench/core.css';
 
 /** The page's script: the core, then every panel's in tab order. */
-export const workbenchScripts = (): string[] => [CORE_SCRIPT, ...WORKBENCH_PANELS.map((p) => p.script)];
+export const workbenchScripts = (): string[] => [CORE_SCRIPT, ...WORKBENCH_PANELS.flatMap((p) => [...(p.needs ?? []), p.script])];
 
 /** The page's style sheet: the core's, then every panel's own rules. */
 export const workbenchStyles = (): string[] => [CORE_STYLE, ...WORKBENCH_PANELS.flatMap((p) => (p.style ? [p.style] : []))];

@@ -14,7 +14,7 @@ import { callerNetwork } from '../http/callerNetwork';
 import { bodyOf, textField } from '../http/fields';
 import { fail, ok, type ApiReply } from '../http/replies';
 import { sendScript, sendStyle } from '../pages/assets';
-import { FOCUS_PAGE, MINI_PATHS, NOTES_PAGE, sendMiniAppPage } from '../pages/miniapps';
+import { FOCUS_PAGE, MINI_PATHS, NOTES_PAGE, NOTES_SHARED_SCRIPT, sendMiniAppPage } from '../pages/miniapps';
 import { MINUTE_MS, SECOND_MS } from '../time';
 
 /** Tickets one login, or one caller network without a login, may take within the window. */
@@ -73,7 +73,7 @@ export function registerMiniAppRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.get(MINI_PATHS.bridge, async (_request, reply) => sendScript(reply, 'miniapps/bridge.js'));
   app.get(MINI_PATHS.style, async (_request, reply) => sendStyle(reply, 'miniapps/miniapp.css'));
   app.get(MINI_PATHS.notes, async (_request, reply) => sendMiniAppPage(reply, ctx.publicOrigin(), NOTES_PAGE));
-  app.get(MINI_PATHS.notesScript, async (_request, reply) => sendScript(reply, 'miniapps/notes/notes.js'));
+  app.get(MINI_PATHS.notesScript, async (_request, reply) => sendScript(reply, [NOTES_SHARED_SCRIPT, 'miniapps/notes/notes.js']));
   app.get(MINI_PATHS.focus, async (_request, reply) => sendMiniAppPage(reply, ctx.publicOrigin(), FOCUS_PAGE));
   app.get(MINI_PATHS.focusScript, async (_request, reply) => sendScript(reply, 'miniapps/focus/focus.js'));
 }

@@ -6,6 +6,7 @@ import { requireWebSession } from '../console/webSession';
 import type { AppContext } from '../context';
 import { bodyOf, queryField } from '../http/fields';
 import { html } from '../http/html';
+import { NOTES_SHARED_SCRIPT } from '../pages/miniapps';
 import { deleteNoteFor, listNotesFor, saveNoteFor } from '../routes/notes';
 import type { WorkbenchPanel } from './panel';
 
@@ -37,6 +38,7 @@ export const notesPanel: WorkbenchPanel = {
   id: 'notes',
   tab: '📝 记事本',
   title: '记事本',
+  needs: [NOTES_SHARED_SCRIPT],
   script: 'console/workbench/notes.js',
   style: 'console/workbench/notes.css',
   markup: html`<h2>记事本 <small>与手机「发现 → 记事本」同步，删除即刻生效</small></h2>

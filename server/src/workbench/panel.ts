@@ -19,6 +19,8 @@ export interface WorkbenchPanel {
   markup: SafeHtml;
   /** Its client script in server/web/, joined after the core into the page's one script. */
   script: string;
+  /** Scripts of server/web/ it shares with other pages, joined just before its own. */
+  needs?: readonly string[];
   /** Its rules in server/web/, joined after the core style sheet. */
   style?: string;
   /** Addresses its markup or script shows as pictures (beside the page's own). */

@@ -5,9 +5,9 @@
 (function () {
   'use strict';
   const bench = window.ZelvoWorkbench;
+  const shared = window.ZelvoNotes;
   if (!bench || !document.getElementById('panel-notes')) return;
   const el = bench.el;
-  const MAX_CHARS = 20000;
   const CONFIRM_MS = 3000;
 
   const $ = (id) => document.getElementById(id);
@@ -34,13 +34,6 @@
   // A word that outlasts the refreshes (a note deleted elsewhere), until the next action.
   let notice = '';
 
-  const ERRORS = {
-    empty_note: '写点什么再保存吧',
-    note_too_long: '一条笔记最多 20000 字',
-    too_many_notes: '笔记太多了，先删掉一些再新建',
-    note_not_found: '这条笔记已在别处删除',
-  };
-
   function say(text, tone) {
     ui.status.textContent = text || '';
     ui.status.className = 'status' + (tone ? ' ' + tone : '');
@@ -51,26 +44,17 @@
     ui.error.hidden = !text;
   }
 
-  const chars = (text) => Array.from(text).length;
-  const pad = (n) => (n < 10 ? '0' : '') + n;
-  function when(ms) {
-    const d = new Date(ms);
-    return pad(d.getMonth() + 1) + '-' + pad(d.getDate()) + ' ' + pad(d.getHours()) + ':' + pad(d.getMinutes());
-  }
-
   // ---- the list ----
 
   function render() {
-    const ordered = Object.keys(notes)
-      .map((id) => notes[id])
-      .sort((a, b) => b.updated_at - a.updated_at || b.id - a.id);
+    const ordered = shared.ordered(notes);
     ui.list.replaceChildren();
     if (ordered.length === 0) ui.list.appendChild(el('div', 'empty-text', '还没有笔记。点「新建」写一条，手机上的记事本会同步显示。'));
     ordered.forEach(function (note) {
       const row = el('button', 'note-row' + (note.id === editing ? ' on' : ''));
       row.type = 'button';
       row.appendChild(el('span', 'note-text', note.text));
-      row.appendChild(el('span', 'time', when(note.updated_at)));
+      row.appendChild(el('span', 'time', shared.when(note.updated_at)));
       row.addEventListener('click', function () {
         openEditor(note.id);
       });
@@ -80,17 +64,7 @@
 
   /** Applies what the service reports since the last revision. */
   function apply(reply) {
-    if (!reply.changed) return;
-    const live = Object.create(null);
-    (reply.ids || []).forEach(function (id) {
-      live[id] = true;
-    });
-    Object.keys(notes).forEach(function (id) {
-      if (!live[id]) delete notes[id];
-    });
-    (reply.notes || []).forEach(function (note) {
-      notes[note.id] = note;
-    });
+    if (!shared.merge(notes, reply)) return;
     if (editing) {
       if (!notes[editing]) {
         closeEditor();
@@ -120,10 +94,7 @@
   // ---- the editor ----
 
   function updateCount() {
-    const n = chars(ui.text.value);
-    ui.count.textContent = n + ' / ' + MAX_CHARS;
-    ui.count.className = 'count' + (n > MAX_CHARS ? ' over' : '');
-    ui.save.disabled = saving || n > MAX_CHARS || !ui.text.value.trim();
+    shared.showCount(ui, saving);
   }
 
   function resetDelete() {
@@ -157,7 +128,7 @@
 
   function save() {
     const text = ui.text.value;
-    if (!text.trim() || chars(text) > MAX_CHARS || saving) return;
+    if (!shared.savable(text) || saving) return;
     saving = true;
     updateCount();
     say('保存中…');
@@ -168,7 +139,7 @@
         function (reply) {
           if (!reply.ok) {
             say('未保存', 'bad');
-            return failed(ERRORS[reply.error] || '保存失败：' + reply.error);
+            return failed(shared.ERRORS[reply.error] || '保存失败：' + reply.error);
           }
           notes[reply.note.id] = reply.note;
           closeEditor();
@@ -200,7 +171,7 @@
       function (reply) {
         if (!reply.ok) {
           say('删除失败', 'bad');
-          return failed(ERRORS[reply.error] || '删除失败：' + reply.error);
+          return failed(shared.ERRORS[reply.error] || '删除失败：' + reply.error);
         }
         delete notes[id];
         closeEditor();

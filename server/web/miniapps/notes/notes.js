@@ -7,8 +7,8 @@
   'use strict';
   const API = '/lb/miniapps/api/';
   const POLL_MS = 1500;
-  const MAX_CHARS = 20000;
   const CONFIRM_MS = 3000;
+  const shared = window.ZelvoNotes;
 
   const $ = function (id) {
     return document.getElementById(id);
@@ -52,19 +52,6 @@
     el.notice.hidden = !text;
   }
 
-  function chars(text) {
-    return Array.from(text).length;
-  }
-
-  function two(n) {
-    return (n < 10 ? '0' : '') + n;
-  }
-
-  function when(ms) {
-    const d = new Date(ms);
-    return two(d.getMonth() + 1) + '-' + two(d.getDate()) + ' ' + two(d.getHours()) + ':' + two(d.getMinutes());
-  }
-
   function request(method, path, body) {
     const init = { method: method, headers: { Authorization: 'Bearer ' + session } };
     if (body !== undefined) {
@@ -88,13 +75,7 @@
   // ---- the list ----
 
   function render() {
-    const ordered = Object.keys(notes)
-      .map(function (id) {
-        return notes[id];
-      })
-      .sort(function (a, b) {
-        return b.updated_at - a.updated_at || b.id - a.id;
-      });
+    const ordered = shared.ordered(notes);
     el.list.textContent = '';
     ordered.forEach(function (note) {
       const item = document.createElement('button');
@@ -106,7 +87,7 @@
       text.textContent = note.text;
       const time = document.createElement('span');
       time.className = 'time';
-      time.textContent = when(note.updated_at);
+      time.textContent = shared.when(note.updated_at);
       item.appendChild(text);
       item.appendChild(time);
       item.addEventListener('click', function () {
@@ -119,17 +100,7 @@
 
   /** Applies what the service reports since the last revision. */
   function apply(reply) {
-    if (!reply.changed) return;
-    const live = Object.create(null);
-    (reply.ids || []).forEach(function (id) {
-      live[id] = true;
-    });
-    Object.keys(notes).forEach(function (id) {
-      if (!live[id]) delete notes[id];
-    });
-    (reply.notes || []).forEach(function (note) {
-      notes[note.id] = note;
-    });
+    if (!shared.merge(notes, reply)) return;
     if (editing) {
       if (!notes[editing]) {
         closeEditor();
@@ -167,10 +138,7 @@
   // ---- the editor ----
 
   function updateCount() {
-    const n = chars(el.text.value);
-    el.count.textContent = n + ' / ' + MAX_CHARS;
-    el.count.className = 'count' + (n > MAX_CHARS ? ' over' : '');
-    el.save.disabled = saving || n > MAX_CHARS || !el.text.value.trim();
+    shared.showCount(el, saving);
   }
 
   function resetDelete() {
@@ -206,17 +174,9 @@
     el.error.hidden = false;
   }
 
-  const ERRORS = {
-    empty_note: '写点什么再保存吧',
-    note_too_long: '一条笔记最多 20000 字',
-    too_many_notes: '笔记太多了，先删掉一些再新建',
-    note_not_found: '这条笔记已在别处删除',
-    rate_limited: '操作太频繁，请稍后再试',
-  };
-
   function save() {
     const text = el.text.value;
-    if (!text.trim() || chars(text) > MAX_CHARS || saving) return;
+    if (!shared.savable(text) || saving) return;
     saving = true;
     updateCount();
     status('保存中…', 'busy');
@@ -228,7 +188,7 @@
           if (reply.error === 'need_session') return sessionEnded();
           status('未保存', 'bad');
           updateCount();
-          return failed(ERRORS[reply.error] || '保存失败：' + reply.error);
+          return failed(shared.ERRORS[reply.error] || '保存失败：' + reply.error);
         }
         notes[reply.note.id] = reply.note;
         closeEditor();
@@ -260,7 +220,7 @@
         if (!reply.ok) {
           if (reply.error === 'need_session') return sessionEnded();
           status('删除失败', 'bad');
-          return failed(ERRORS[reply.error] || '删除失败：' + reply.error);
+          return failed(shared.ERRORS[reply.error] || '删除失败：' + reply.error);
         }
         delete notes[id];
         closeEditor();
