@@ -21,9 +21,10 @@ import {
   markReminderDone,
 } from '../db/hub';
 import { findOwnMessage } from '../db/messages';
-import { requireSession, type SessionAuth } from '../http/auth';
-import { bodyOf, intField, textField, type JsonObject } from '../http/fields';
-import { fail, ok, type ApiReply } from '../http/replies';
+import { registerActionRoute, type ActionHandler } from '../http/actions';
+import { requireSession } from '../http/auth';
+import { intField, textField } from '../http/fields';
+import { fail, ok } from '../http/replies';
 import { todoFromMessageDue } from '../hub/due';
 import { registerHubJobs } from '../hub/jobs';
 import { messageText } from '../hub/messageText';
@@ -38,12 +39,10 @@ const DONE_SHOWN_MS = 7 * DAY_MS;
 const MAX_URL_CHARS = 2000;
 const READ_LATER_SHOWS = 4;
 
-type Handler = (ctx: AppContext, auth: SessionAuth, body: JsonObject) => Promise<ApiReply>;
-
 /** A moment in the `due_at` form; null stays null. */
 const dueText = (ms: number | null) => (ms === null ? null : utcText(ms));
 
-const ACTIONS: Record<string, Handler> = {
+const ACTIONS: Record<string, ActionHandler> = {
   async parse_reminder(ctx, auth, body) {
     const res = parseReminder(sentenceOf(body, 'text'), ctx.now(), auth.timeZone);
     if (!res.ok) return fail(res.error);
@@ -199,10 +198,5 @@ export function registerHubRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ reminders: reminders.map(reminderRecord), todos: todos.map(todoRecord), readlater: readlater.map(readLaterRecord) });
   });
 
-  app.post('/api/hub.php', async (request) => {
-    const auth = await requireSession(ctx, request);
-    const body = bodyOf(request);
-    const handler = Object.hasOwn(ACTIONS, textField(body, 'action')) ? ACTIONS[textField(body, 'action')] : undefined;
-    return handler ? handler(ctx, auth, body) : fail('bad_action');
-  });
+  registerActionRoute(app, ctx, '/api/hub.php', ACTIONS);
 }

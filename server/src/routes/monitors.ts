@@ -7,6 +7,7 @@ import { clipText, PROBE_PLATFORM_LIMIT } from '../../../src/services/textLimits
 import type { AppContext } from '../context';
 import { deleteOwnedMonitor, findOwnedMonitor, insertMonitorWithin, listMonitors, updateOwnedMonitor } from '../db/monitors';
 import type { MonitorRow } from '../db/schema';
+import { registerActionRoute, type ActionHandler } from '../http/actions';
 import { requireSession, type SessionAuth } from '../http/auth';
 import { bodyOf, textField, type JsonObject } from '../http/fields';
 import { ApiError, fail, ok, type ApiReply } from '../http/replies';
@@ -22,8 +23,6 @@ import { readExpiry } from '../sites/rules';
 
 /** Servers one account may watch. */
 const MAX_MONITORS = 100;
-
-type Handler = (ctx: AppContext, auth: SessionAuth, body: JsonObject) => Promise<ApiReply>;
 
 async function ownedMonitor(ctx: AppContext, auth: SessionAuth, body: JsonObject): Promise<MonitorRow> {
   const row = await findOwnedMonitor(ctx.db, auth.accountId, readMonitorId(body));
@@ -46,7 +45,7 @@ function details(ctx: AppContext, row: MonitorRow, token: string): ApiReply {
   return ok({ monitor: monitorRecord(row, ctx.now()), token, commands: commandsFor(ctx, row, token) });
 }
 
-const ACTIONS: Record<string, Handler> = {
+const ACTIONS: Record<string, ActionHandler> = {
   async create(ctx, auth, body) {
     const name = readMonitorName(body);
     const timeout = readTimeout(body);
@@ -122,13 +121,7 @@ export function registerMonitorRoutes(app: FastifyInstance, ctx: AppContext): vo
     return ok({ monitors: (await listMonitors(ctx.db, accountId)).map((row) => monitorRecord(row, now)) });
   });
 
-  app.post('/api/lb_monitor_manage.php', async (request) => {
-    const auth = await requireSession(ctx, request);
-    const body = bodyOf(request);
-    const action = textField(body, 'action');
-    const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-    return handler ? handler(ctx, auth, body) : fail('bad_action');
-  });
+  registerActionRoute(app, ctx, '/api/lb_monitor_manage.php', ACTIONS);
 
   // Public and cheap: every signed-in phone calls it at the start of its tick. It says
   // nothing about any account; at most one evaluation per 10 s follows from it.

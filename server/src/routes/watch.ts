@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { newestMessageId } from '../db/inbox';
 import { deleteWatcher, insertWatcher, listWatchers, toggleWatcher } from '../db/hubWatchers';
-import { requireSession, type SessionAuth } from '../http/auth';
-import { bodyOf, textField, type JsonObject } from '../http/fields';
-import { fail, ok, type ApiReply } from '../http/replies';
+import { registerActionRoute, type ActionHandler } from '../http/actions';
+import { requireSession } from '../http/auth';
+import { fail, ok } from '../http/replies';
 import { watcherRecord } from '../hub/records';
 import { idOf, roomFor, sentenceOf } from '../hub/requestFields';
 import { readWatch } from '../hub/watchSentence';
@@ -15,9 +15,7 @@ import { readWatch } from '../hub/watchSentence';
 /** Watchers fetch other people's servers: a few per account is plenty. */
 const MAX_WATCHERS = 50;
 
-type Handler = (ctx: AppContext, auth: SessionAuth, body: JsonObject) => Promise<ApiReply>;
-
-const ACTIONS: Record<string, Handler> = {
+const ACTIONS: Record<string, ActionHandler> = {
   async parse(_ctx, _auth, body) {
     const { kind, keywords, url } = readWatch(sentenceOf(body, 'text'));
     return ok({ parsed: { kind, keywords, url } });
@@ -65,11 +63,5 @@ export function registerWatchRoutes(app: FastifyInstance, ctx: AppContext): void
     return ok({ watchers: (await listWatchers(ctx.db, accountId)).map(watcherRecord) });
   });
 
-  app.post('/api/watch.php', async (request) => {
-    const auth = await requireSession(ctx, request);
-    const body = bodyOf(request);
-    const action = textField(body, 'action');
-    const handler = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
-    return handler ? handler(ctx, auth, body) : fail('bad_action');
-  });
+  registerActionRoute(app, ctx, '/api/watch.php', ACTIONS);
 }
