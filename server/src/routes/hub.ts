@@ -21,6 +21,7 @@ import {
   markReminderDone,
 } from '../db/hub';
 import { findOwnMessage } from '../db/messages';
+import type { NewHubTodo } from '../db/schema';
 import { registerActionRoute, type ActionHandler } from '../http/actions';
 import { requireSession } from '../http/auth';
 import { intField, textField } from '../http/fields';
@@ -41,6 +42,12 @@ const READ_LATER_SHOWS = 4;
 
 /** A moment in the `due_at` form; null stays null. */
 const dueText = (ms: number | null) => (ms === null ? null : utcText(ms));
+
+/** A new open to-do, once the account has room for one. */
+async function addTodo(ctx: AppContext, accountId: number, now: number, fields: Pick<NewHubTodo, 'title' | 'priority' | 'source' | 'message_id' | 'due_at'>): Promise<void> {
+  await roomFor(ctx, 'hub_todos', accountId);
+  await insertTodo(ctx.db, { account_id: accountId, ...fields, status: 'open', lease_until: null, created_at: now, updated_at: now });
+}
 
 const ACTIONS: Record<string, ActionHandler> = {
   async parse_reminder(ctx, auth, body) {
@@ -91,18 +98,12 @@ const ACTIONS: Record<string, ActionHandler> = {
     // The title stays as typed; a time it names becomes the due time when still ahead.
     const reading = readSentence(title, now, auth.timeZone);
     const due = reading.passed ? null : reading.dueMs;
-    await roomFor(ctx, 'hub_todos', auth.accountId);
-    await insertTodo(ctx.db, {
-      account_id: auth.accountId,
+    await addTodo(ctx, auth.accountId, now, {
       title,
       priority: reading.level === 'info' ? 'normal' : 'high',
       source: 'manual',
       message_id: null,
       due_at: dueText(due),
-      status: 'open',
-      lease_until: null,
-      created_at: now,
-      updated_at: now,
     });
     return ok();
   },
@@ -115,19 +116,13 @@ const ACTIONS: Record<string, ActionHandler> = {
     if (await findOpenTodoFromMessage(ctx.db, auth.accountId, message.id)) return ok();
     const given = clipText(textField(body, 'title').trim(), HUB_TEXT_LIMIT);
     const title = given || clipText(messageText(message.body).trim(), HUB_EXCERPT_LIMIT) || message.peer_name || '消息待办';
-    await roomFor(ctx, 'hub_todos', auth.accountId);
     const now = ctx.now();
-    await insertTodo(ctx.db, {
-      account_id: auth.accountId,
+    await addTodo(ctx, auth.accountId, now, {
       title,
       priority: message.level === 'high' || message.level === 'critical' ? 'high' : 'normal',
       source: 'event',
       message_id: message.id,
       due_at: utcText(todoFromMessageDue(now, auth.timeZone)),
-      status: 'open',
-      lease_until: null,
-      created_at: now,
-      updated_at: now,
     });
     return ok();
   },
