@@ -132,7 +132,8 @@ function openPostgres(url: string, options: OpenOptions): AppDatabase {
           engine: 'postgres',
           target: url,
           threads,
-          connections: Math.ceil((options.pool ?? DEFAULT_POOL) / threads),
+          // Half for named statements, half for other reads (see readers.ts).
+          connections: Math.ceil((options.pool ?? DEFAULT_POOL) / threads / 2),
           statementName: (text) => (PREPARED_SQL.has(text) ? statementName(text) : undefined),
           pointReadsOnMain: false,
         })

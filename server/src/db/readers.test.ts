@@ -1,10 +1,13 @@
 // Reads outside a transaction run on reader threads: they must see exactly what a read on
 // the main connection would — every committed write, nothing uncommitted — and fail the way
 // the engine fails.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { testEngine } from '../testing/testDatabase';
 import { startTestServer, type TestServer } from '../testing/testServer';
 import { insertAccount } from './accounts';
+import { preparedQuery } from './engine';
 import { isDatabaseUnavailable } from './errors';
+import type { Db } from './schema';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -42,4 +45,15 @@ it('fails a bad read with the engine’s own error, not as an outage', async () 
   expect(err).toBeInstanceOf(Error);
   expect((err as { code?: string }).code).toEqual(expect.stringMatching(/^(SQLITE_ERROR|42P01)$/));
   expect(isDatabaseUnavailable(err)).toBe(false);
+});
+
+// Planning the inbox page costs PostgreSQL about as much as running it, and left to choose it
+// would plan it again on every call; reads of other shapes still get plans for their values.
+(testEngine() === 'postgres' ? it : it.skip)('runs named statements on their generic plans, other reads as PostgreSQL chooses', async () => {
+  // Two texts: a text is named wherever it runs once it belongs to a prepared query.
+  const mode = (db: Db, column: string) => db.selectNoFrom(sql<string>`current_setting('plan_cache_mode')`.as(column));
+  const namedMode = preparedQuery((db: Db) => mode(db, 'named'));
+  const [named, plain] = await Promise.all([namedMode(server.db), mode(server.db, 'plain').execute()]);
+  expect(named).toEqual([{ named: 'force_generic_plan' }]);
+  expect(plain).toEqual([{ plain: 'auto' }]);
 });

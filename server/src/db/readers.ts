@@ -87,6 +87,12 @@ parentPort.on('message', (message) => {
 `;
 
 // 64-bit integers and numerics become numbers here too (see database.ts).
+//
+// Named statements (the hot queries of fixed shape, see preparedQuery) get connections of
+// their own that always run a statement's generic plan. Left to choose, PostgreSQL plans such
+// a statement again on every call whenever its guess for the generic plan comes out dearer —
+// as it does for a LIMIT given as a value — and planning the inbox page costs about as much
+// as running it. Other reads keep plans made for their values (a search's pattern matters).
 const POSTGRES_READER = `
 const { parentPort, workerData } = require('node:worker_threads');
 ${AS_BYTES}
@@ -94,14 +100,24 @@ ${TEXTS}
 const pg = require(workerData.driver);
 const toNumber = (text) => Number(text);
 const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? toNumber : pg.types.getTypeParser(oid, format)) };
-const pool = new pg.Pool({ connectionString: workerData.target, max: workerData.connections, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30000 });
-pool.on('error', () => {});
-pool.on('connect', (client) => client.on('error', () => {}));
+function poolOf(setUp) {
+  const pool = new pg.Pool({ connectionString: workerData.target, max: workerData.connections, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30000 });
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    // Queued ahead of the query the connection was made for. A server without the setting
+    // still answers, planning as it chooses.
+    if (setUp) client.query(setUp).catch(() => {});
+  });
+  return pool;
+}
+const named = poolOf('set plan_cache_mode = force_generic_plan');
+const plain = poolOf(null);
 parentPort.on('message', async (message) => {
   const { id, parameters } = message;
   try {
     const { sql, name } = textOf(message);
-    const result = await pool.query(name ? { name, text: sql, values: parameters } : { text: sql, values: parameters });
+    const result = await (name ? named.query({ name, text: sql, values: parameters }) : plain.query({ text: sql, values: parameters }));
     parentPort.postMessage({ id, rows: result.rows }, withBytes(result.rows));
   } catch (err) {
     const e = err || {};
@@ -125,7 +141,7 @@ export interface ReaderPoolOptions {
   target: string;
   /** Reader threads at most. */
   threads: number;
-  /** PostgreSQL connections per thread. */
+  /** PostgreSQL connections per thread for named statements, and as many for other reads. */
   connections: number;
   /** The name to run a statement under on PostgreSQL (a prepared statement), or none. */
   statementName: (sql: string) => string | undefined;
