@@ -3,7 +3,7 @@
 // package or a record naming a file not yet there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile } from '../replaceFile';
+import { replaceFile } from '../recordFiles';
 import { checkReleaseRecord, packageName, readRelease, RELEASE_FILE, ReleaseProblem, type Release } from './release';
 
 export interface PublishRequest {

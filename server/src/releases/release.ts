@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRecordFile } from '../recordFiles';
 
 export const RELEASE_FILE = 'release.json';
 
@@ -103,19 +104,8 @@ function digestOf(file: string, stat: fs.Stats): Promise<string> {
  * folder holds a record that cannot be served (bad JSON, a field out of bounds, no package).
  */
 export async function readRelease(dir: string): Promise<Release | null> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(path.join(dir, RELEASE_FILE), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new ReleaseProblem(`${RELEASE_FILE} is not valid JSON`);
-  }
+  const parsed = await readRecordFile(path.join(dir, RELEASE_FILE), (reason) => new ReleaseProblem(reason));
+  if (parsed === undefined) return null;
   const record = checkReleaseRecord(parsed);
   if (typeof record === 'string') throw new ReleaseProblem(record);
   const file = path.join(dir, record.file);

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile } from '../replaceFile';
+import { readRecordFile, replaceFile } from '../recordFiles';
 
 export const SPLASH_FILE = 'splash.json';
 
@@ -104,19 +104,8 @@ function checkImage(file: string): ImageType {
 
 /** The splash in `dir`, or null when none is set; throws SplashProblem for one that cannot be served. */
 export async function readSplash(dir: string): Promise<Splash | null> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(path.join(dir, SPLASH_FILE), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new SplashProblem(`${SPLASH_FILE} is not valid JSON`);
-  }
+  const parsed = await readRecordFile(path.join(dir, SPLASH_FILE), (reason) => new SplashProblem(reason));
+  if (parsed === undefined) return null;
   const record = checkSplashRecord(parsed);
   if (typeof record === 'string') throw new SplashProblem(record);
   const file = path.join(dir, record.image);
