@@ -1,5 +1,8 @@
 // Uploads that carry a file as Base64 text inside JSON (relayed files, voice clips).
 
+/** The body limit of a JSON upload carrying up to `maxBytes` as Base64, with `room` for its other fields. */
+export const base64BodyLimit = (maxBytes: number, room: number): number => Math.ceil(maxBytes / 3) * 4 + room;
+
 export type DecodedBase64 = { ok: true; bytes: Buffer } | { ok: false; error: 'bad_base64' | 'too_large' | 'empty' };
 
 /**

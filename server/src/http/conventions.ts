@@ -85,3 +85,14 @@ export function registerConventions(app: FastifyInstance): void {
     return body;
   });
 }
+
+/**
+ * An upload route's own error handler: a body over its limit is told as `error` (413), plainly
+ * rather than as a broken request, since the phone may not have known the size.
+ */
+export function bodyTooLargeAs(error: string) {
+  return (err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
+    reply.code(413).send(fail(error));
+  };
+}

@@ -1,15 +1,18 @@
 // Voice messages: the phone uploads a recording for one friend, then sends the body naming
 // it through lb_direct; the two of them may download it.
 import { randomBytes } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { friendByCardNo } from '../contacts/friends';
 import type { AppContext } from '../context';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { findVoiceClipFor, insertVoiceClip } from '../db/voice';
 import { requireSession } from '../http/auth';
+import { base64BodyLimit } from '../http/base64';
 import { uploadBytes } from '../http/byteBudget';
+import { bodyTooLargeAs } from '../http/conventions';
 import { bodyOf, intField, queryField, textField } from '../http/fields';
-import { ApiError, fail, ok } from '../http/replies';
+import { fail, ok } from '../http/replies';
+import { registerSavedDownload } from '../http/savedDownload';
 import { HOUR_MS } from '../time';
 import { decodeClip, MAX_VOICE_BYTES } from '../voice/clips';
 
@@ -19,20 +22,9 @@ const VOICE_ID = /^[0-9a-f]{32}$/;
 export const VOICE_PUTS_PER_HOUR = 120;
 
 /** The JSON of a whole 2 MiB clip in Base64, with room for the other fields. */
-export const VOICE_PUT_BODY_LIMIT = Math.ceil(MAX_VOICE_BYTES / 3) * 4 + 4 * 1024;
+export const VOICE_PUT_BODY_LIMIT = base64BodyLimit(MAX_VOICE_BYTES, 4 * 1024);
 
-/**
- * The phone saves the download straight into a file, so a refusal carries no body at all
- * (an error text would be kept and played as the clip): only a status.
- */
-async function download(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  let accountId: number;
-  try {
-    ({ accountId } = await requireSession(ctx, request));
-  } catch (err) {
-    if (err instanceof ApiError) return reply.code(401).send();
-    throw err;
-  }
+async function download(ctx: AppContext, accountId: number, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const id = queryField(request, 'id');
   const clip = VOICE_ID.test(id) ? await findVoiceClipFor(ctx.db, accountId, id) : undefined;
   // Another pair's clip answers like a missing one.
@@ -53,11 +45,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext): void
     {
       bodyLimit: VOICE_PUT_BODY_LIMIT,
       onRequest: uploadBytes.hook(VOICE_PUT_BODY_LIMIT),
-      // Far beyond any clip: told plainly rather than as a broken request.
-      errorHandler(err: FastifyError, _request, reply) {
-        if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
-        reply.code(413).send(fail('voice_too_large'));
-      },
+      errorHandler: bodyTooLargeAs('voice_too_large'),
     },
     async (request) => {
       const { accountId } = await requireSession(ctx, request);
@@ -86,12 +74,5 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.get('/api/lb_voice.php', async (request, reply) => {
-    try {
-      return await download(ctx, request, reply);
-    } catch (err) {
-      request.log.error({ err }, 'voice download failed');
-      return reply.code(500).send();
-    }
-  });
+  registerSavedDownload(app, ctx, { path: '/api/lb_voice.php', what: 'voice' }, (accountId, request, reply) => download(ctx, accountId, request, reply));
 }
