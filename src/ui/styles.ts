@@ -46,4 +46,16 @@ export const ui = StyleSheet.create({
   link: { color: COLORS.link, fontSize: 13 },
   errText: { color: COLORS.danger, fontSize: 12 },
   infoText: { color: COLORS.grey, fontSize: 12 },
+  /** A framed list inside a sheet whose rows carry their own controls (a switch, a button). */
+  rowFrame: { borderRadius: 10, borderWidth: StyleSheet.hairlineWidth, borderColor: COLORS.line, overflow: 'hidden' },
+  frameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.line,
+    backgroundColor: '#fff',
+  },
 });

@@ -67,7 +67,7 @@ function TokenList({ tokens, state }: { tokens: PublishTokenItem[]; state: 'load
   if (state === 'failed' && tokens.length === 0) return <Text style={styles.empty}>令牌列表没能读到，关闭后再打开试试。</Text>;
   if (tokens.length === 0) return <Text style={styles.empty}>还没有令牌。新建一个，就能让脚本把消息发到这里。</Text>;
   return (
-    <View style={styles.list}>
+    <View style={ui.rowFrame}>
       {tokens.map((t) => (
         <TokenRow key={t.id} item={t} />
       ))}
@@ -79,7 +79,7 @@ function TokenRow({ item }: { item: PublishTokenItem }) {
   const revoke = useRoot((r) => r.doRevokePublishToken);
   const busy = useRoot((r) => r.publishRevoking === item.id);
   return (
-    <View style={styles.row}>
+    <View style={ui.frameRow}>
       <View style={styles.rowTexts}>
         <Text style={styles.rowName} numberOfLines={1}>
           {item.name}
@@ -113,17 +113,6 @@ const styles = StyleSheet.create({
   copyAltText: { color: '#333', fontSize: 15 },
   loading: { paddingVertical: 16 },
   empty: { fontSize: 13, color: COLORS.grey, lineHeight: 19, paddingVertical: 6 },
-  list: { borderRadius: 10, borderWidth: StyleSheet.hairlineWidth, borderColor: COLORS.line, overflow: 'hidden' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLORS.line,
-    backgroundColor: '#fff',
-  },
   rowTexts: { flex: 1, gap: 2 },
   rowName: { fontSize: 15, color: COLORS.text },
   rowHint: { fontSize: 12, color: COLORS.hint },

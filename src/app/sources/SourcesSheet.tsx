@@ -5,7 +5,7 @@ import { BrandSwitch } from '../../ui/BrandSwitch';
 import { GhostButton, TextLink } from '../../ui/Buttons';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
-import { COLORS } from '../../ui/styles';
+import { COLORS, ui } from '../../ui/styles';
 import { useRoot } from '../StoreContext';
 
 /** The line under a source's name: its pause, else its quiet hours and cap ("—" for an empty time). */
@@ -23,7 +23,7 @@ export function SourcesSheet() {
       {s.busy && s.sources.length === 0 ? <Text style={styles.empty}>加载中…</Text> : null}
       {!s.busy && s.sources.length === 0 ? <Text style={styles.empty}>暂无可设置的来源</Text> : null}
       {s.sources.length > 0 ? (
-        <View style={styles.list}>
+        <View style={ui.rowFrame}>
           {s.sources.map((source) => (
             <SourceRow key={source.key} source={source} busy={s.busy} />
           ))}
@@ -39,7 +39,7 @@ function SourceRow({ source, busy }: { source: SourcePref; busy: boolean }) {
   const act = useRoot(useShallow((r) => ({ toggle: r.toggleSource, pause: r.pauseSource, resume: r.resumeSource })));
   const name = source.name || source.key;
   return (
-    <View style={styles.row} testID={'source-' + source.key}>
+    <View style={ui.frameRow} testID={'source-' + source.key}>
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
           {name}
@@ -59,17 +59,6 @@ function SourceRow({ source, busy }: { source: SourcePref; busy: boolean }) {
 
 const styles = StyleSheet.create({
   empty: { fontSize: 13, color: COLORS.grey, paddingVertical: 12, textAlign: 'center' },
-  list: { borderRadius: 10, borderWidth: StyleSheet.hairlineWidth, borderColor: COLORS.line, overflow: 'hidden' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLORS.line,
-    backgroundColor: '#fff',
-  },
   texts: { flex: 1, gap: 3 },
   name: { fontSize: 15, color: COLORS.text },
   line: { fontSize: 12, color: COLORS.grey },
