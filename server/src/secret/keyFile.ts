@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError } from '../config';
 import { isPostgresUrl } from '../db/engine';
+import { ensureKeyFile } from './ensureKeyFile';
 
 export interface SecretKeySource {
   /** The key itself as text (ZELVO_SECRET_KEY); "" when unset. */
@@ -46,18 +47,6 @@ export function loadSecretKey(source: SecretKeySource, dbPath: string): Buffer {
   if (source.value) return fromText(source.value, 'ZELVO_SECRET_KEY');
   const file = keyFileFor(source, dbPath);
   if (!file) return randomBytes(32);
-  if (fs.existsSync(file)) return readKeyFile(file);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // Written whole under another name, then linked into place: a reader never sees a half
-  // file, and of two instances starting together only one link succeeds.
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(temp, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
-  try {
-    fs.linkSync(temp, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  ensureKeyFile(file, () => randomBytes(32).toString('base64url') + '\n');
   return readKeyFile(file);
 }
