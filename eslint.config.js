@@ -15,6 +15,7 @@ const PURE_SERVICES = [
   'expiry',
   'groups',
   'inboxModel',
+  'monitorRecord',
   'monitorTexts',
   'passwordTag',
   'replyFields',

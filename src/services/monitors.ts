@@ -3,26 +3,14 @@
 // call returns a result record; channel failures become "network_error".
 import { apiBase, call, errorOf, get, post, type ApiResult } from './api';
 import { expiryBody } from './expiry';
+import type { MonitorRecord } from './monitorRecord';
 import { ageText, statusLine } from './monitorTexts';
 import { isRecord, numberOf, textOf } from './replyFields';
 
 export { ageText, statusColor, statusLine, statusText } from './monitorTexts';
 
-export interface Monitor {
-  /** The service's id; key of the status map. */
-  id: number;
-  name: string;
-  /** "online", "offline", anything else: no heartbeat yet. */
-  status: string;
-  /** What the probe reported, shown as it is. */
-  platform: string;
-  /** Seconds since the last heartbeat; null before the first. */
-  seconds_ago: number | null;
-  /** "YYYY-MM-DD" or "". */
-  expire_at: string;
-  /** Reminder days before `expire_at`; 0 = none. */
-  expire_days: number;
-}
+/** A monitor as the app keeps it: the service's record less the time-out, which the app always sets itself. */
+export type Monitor = Omit<MonitorRecord, 'timeout_sec'>;
 
 export const PROBE_PLATFORMS = ['linux', 'macos', 'windows'] as const;
 export type ProbePlatform = (typeof PROBE_PLATFORMS)[number];

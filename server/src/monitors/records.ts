@@ -1,18 +1,8 @@
 // A monitor as the app reads it.
+import type { MonitorRecord } from '../../../src/services/monitorRecord';
 import type { MonitorRow } from '../db/schema';
 
-export interface MonitorRecord {
-  id: number;
-  name: string;
-  /** "online", "offline", or "pending" before the first heartbeat. */
-  status: string;
-  platform: string;
-  /** Whole seconds since the last heartbeat; null before the first. */
-  seconds_ago: number | null;
-  expire_at: string;
-  expire_days: number;
-  timeout_sec: number;
-}
+export type { MonitorRecord };
 
 export function monitorRecord(row: MonitorRow, now: number): MonitorRecord {
   return {
