@@ -9,51 +9,43 @@ interface ButtonProps {
   textStyle?: StyleProp<TextStyle>;
 }
 
-/** The full-width brand button of a sheet. */
-export function PrimaryButton({ label, onPress, disabled, style, textStyle }: ButtonProps) {
+interface Look {
+  role: 'button' | 'link';
+  frame?: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+  /** Dims while held, as the brand button does. */
+  dimPressed?: boolean;
+  hitSlop?: number;
+}
+
+/** A pressable label in one of the looks below; disabled dims it and says so to screen readers. */
+function LabelButton({ label, onPress, disabled, style, textStyle, look }: ButtonProps & { look: Look }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole={look.role}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [ui.primary, (disabled || pressed) && ui.disabled, style]}
+      hitSlop={look.hitSlop}
+      style={({ pressed }) => [look.frame, (disabled || (look.dimPressed && pressed)) && ui.disabled, style]}
     >
-      <Text style={[ui.primaryText, textStyle]}>{label}</Text>
+      <Text style={[look.text, textStyle]}>{label}</Text>
     </Pressable>
   );
 }
+
+const PRIMARY: Look = { role: 'button', frame: ui.primary, text: ui.primaryText, dimPressed: true };
+const GHOST: Look = { role: 'button', frame: ui.ghost, text: ui.ghostText };
+const LINK: Look = { role: 'link', text: ui.link, hitSlop: 6 };
+
+/** The full-width brand button of a sheet. */
+export const PrimaryButton = (props: ButtonProps) => <LabelButton {...props} look={PRIMARY} />;
 
 /** A borderless grey text button ("取消", "关闭"). */
-export function GhostButton({ label, onPress, disabled, style, textStyle }: ButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[ui.ghost, disabled && ui.disabled, style]}
-    >
-      <Text style={[ui.ghostText, textStyle]}>{label}</Text>
-    </Pressable>
-  );
-}
+export const GhostButton = (props: ButtonProps) => <LabelButton {...props} look={GHOST} />;
 
 /** An inline text link. */
-export function TextLink({ label, onPress, disabled, style, textStyle }: ButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="link"
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-      style={[disabled && ui.disabled, style]}
-    >
-      <Text style={[ui.link, textStyle]}>{label}</Text>
-    </Pressable>
-  );
-}
+export const TextLink = (props: ButtonProps) => <LabelButton {...props} look={LINK} />;
 
 interface ActionButtonProps {
   label: string;
