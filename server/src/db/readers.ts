@@ -101,14 +101,12 @@ const pg = require(workerData.driver);
 const toNumber = (text) => Number(text);
 const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? toNumber : pg.types.getTypeParser(oid, format)) };
 function poolOf(setUp) {
-  const pool = new pg.Pool({ connectionString: workerData.target, max: workerData.connections, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30000 });
+  // A new connection runs setUp before its first query; a server without the setting still
+  // answers, planning as it chooses.
+  const onConnect = setUp ? (client) => client.query(setUp).then(() => {}, () => {}) : undefined;
+  const pool = new pg.Pool({ connectionString: workerData.target, max: workerData.connections, types, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30000, onConnect });
   pool.on('error', () => {});
-  pool.on('connect', (client) => {
-    client.on('error', () => {});
-    // Queued ahead of the query the connection was made for. A server without the setting
-    // still answers, planning as it chooses.
-    if (setUp) client.query(setUp).catch(() => {});
-  });
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 const named = poolOf('set plan_cache_mode = force_generic_plan');
