@@ -1,7 +1,8 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { Registry } from './registry';
-import type { RootState, RootStore } from './store';
+import type { FormRecords } from './forms';
+import type { AppForms, RootState, RootStore } from './store';
 
 const StoreContext = createContext<RootStore | null>(null);
 
@@ -23,4 +24,11 @@ export function useRoot<T>(selector: (state: RootState) => T): T {
 /** What the feature list composes (overlays, sub-pages, slots, bars); fixed for the store's life. */
 export function useRegistry(): Registry {
   return useRootStore().registry;
+}
+
+/** A sheet's form: its record (redrawing on change) and the setter of its typed fields. */
+export function useForm<K extends keyof AppForms>(id: K): [FormRecords<AppForms>[K], (patch: Partial<AppForms[K]>) => void] {
+  const store = useRootStore();
+  const form = useRoot((r) => r.forms[id]);
+  return [form, (patch) => store.getState().setForm(id, patch)];
 }

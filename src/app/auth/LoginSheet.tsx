@@ -5,16 +5,13 @@ import { Note } from '../../ui/Note';
 import { Field, PasswordField } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
-import { useRoot, useRootStore } from '../StoreContext';
+import { useForm, useRoot } from '../StoreContext';
 import { USERNAME_MAX, usernameCounter } from './checks';
-import type { AuthFormFields } from './slice';
 
 const NOTE = ['注册成功后系统会分配一个 10 位Zelvo号，不能自己改。', '开启登录二步验证后，登录要再输一次验证器里的 6 位动态码。'];
 
 export function LoginSheet() {
-  const store = useRootStore();
-  const form = useRoot((r) => r.forms.auth);
-  const setForm = (patch: Partial<AuthFormFields>) => store.getState().setForm('auth', patch);
+  const [form, setForm] = useForm('auth');
   const s = useRoot(
     useShallow((r) => ({ open: r.authOpen, mode: r.authMode, otpStep: r.otpStep, recoveryMode: r.recoveryMode })),
   );

@@ -5,9 +5,8 @@ import { Note } from '../../ui/Note';
 import { Field, PasswordField } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { ui } from '../../ui/styles';
-import { useRoot, useRootStore } from '../StoreContext';
+import { useForm, useRoot } from '../StoreContext';
 import { MANUAL_RECOVERY } from './messages';
-import type { ResetFormFields } from './slice';
 
 const ACCOUNT_NOTE = [
   '验证码发到你注册时填写的邮箱，10 分钟内有效，最多试 5 次。',
@@ -17,9 +16,7 @@ const ACCOUNT_NOTE = [
 const CODE_NOTE = ['重置成功会把你其它设备全部登出，请用新密码重新登录。', '若账号开了二步验证，会同时下发一批新的恢复码（旧码作废）。'];
 
 export function ResetSheet() {
-  const store = useRootStore();
-  const form = useRoot((r) => r.forms.reset);
-  const setForm = (patch: Partial<ResetFormFields>) => store.getState().setForm('reset', patch);
+  const [form, setForm] = useForm('reset');
   const s = useRoot(useShallow((r) => ({ open: r.resetOpen, step: r.resetStep })));
   const act = useRoot(
     useShallow((r) => ({

@@ -5,18 +5,15 @@ import { Field } from '../../ui/Field';
 import { Note } from '../../ui/Note';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS, ui } from '../../ui/styles';
-import { useRoot, useRootStore } from '../StoreContext';
-import type { CodeFields } from './slice';
+import { useForm, useRoot } from '../StoreContext';
 
 /** How many recovery codes are left, and a new batch after proving who you are. */
 export function RecoverySheet() {
-  const store = useRootStore();
-  const form = useRoot((r) => r.forms.recovery);
+  const [form, setForm] = useForm('recovery');
   const s = useRoot(
     useShallow((r) => ({ open: r.recoveryOpen, remaining: r.recoveryRemaining, withCode: r.recoveryCodeMode, busy: r.twofaBusy })),
   );
   const act = useRoot(useShallow((r) => ({ close: r.closeRecovery, regen: r.doRecoveryRegen, toggle: r.toggleRecoveryCodeMode })));
-  const setForm = (patch: Partial<CodeFields>) => store.getState().setForm('recovery', patch);
   return (
     <Sheet visible={s.open} onClose={act.close} title="登录恢复码" subtitle="验证器丢了时的备用登录方式">
       {typeof s.remaining === 'number' ? (

@@ -6,18 +6,15 @@ import { Field } from '../../ui/Field';
 import { Sheet } from '../../ui/Sheet';
 import { COLORS } from '../../ui/styles';
 import { splitCode } from '../authenticator/codeView';
-import { useRoot, useRootStore } from '../StoreContext';
-import type { CodeFields } from './slice';
+import { useForm, useRoot } from '../StoreContext';
 
 /** Turning login two-step verification on (with the code of the new secret shown) or off. */
 export function TwofaSheet() {
-  const store = useRootStore();
-  const form = useRoot((r) => r.forms.twofa);
+  const [form, setForm] = useForm('twofa');
   const s = useRoot(useShallow((r) => ({ mode: r.twofaMode, recovery: r.twofaRecoveryMode, busy: r.twofaBusy })));
   const act = useRoot(
     useShallow((r) => ({ close: r.closeTwofa, enable: r.doTwofaEnable, disable: r.doTwofaDisable, toggle: r.toggleTwofaRecoveryMode })),
   );
-  const setForm = (patch: Partial<CodeFields>) => store.getState().setForm('twofa', patch);
   const enabling = s.mode === 'enable';
   const otpField = (
     <Field placeholder="6 位动态码" keyboardType="number-pad" maxLength={8} value={form.otp} onChangeText={(otp) => setForm({ otp })} />
