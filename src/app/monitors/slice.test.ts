@@ -1,17 +1,16 @@
 // The monitor sheet's handlers and the monitor tick against the real service: one phone
 // (the memory platform), one account, probes played by plain heartbeat requests.
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { freshDevice, OFFLINE_API } from '../../../test/device';
+import { OFFLINE_API } from '../../../test/device';
+import { signedInPhone } from '../../../test/inbox';
 import type { MemoryPlatform } from '../../platform/memory';
-import { registerAccount } from '../../services/account';
 import { CHECK_TIMEOUT_MS, type Monitor } from '../../services/monitors';
 import { KEY_PREFIX, KEYS } from '../../services/store';
-import { createRootStore, type RootStore } from '../store';
+import type { RootStore } from '../store';
 
 let server: TestServer;
 let device: MemoryPlatform;
 let store: RootStore;
-let serial = 0;
 const state = () => store.getState();
 
 beforeAll(async () => {
@@ -19,12 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  device = freshDevice(server.url);
-  const name = `monitors_${Date.now().toString(36)}_${++serial}`;
-  const res = await registerAccount(name, name + '@example.com', 'monitor-pass-1');
-  if (!res.ok || !res.token) throw new Error('registration failed');
-  store = createRootStore();
-  store.setState({ token: res.token, account: res.account });
+  ({ device, store } = await signedInPhone(server));
 });
 afterEach(() => state().hideBanner());
 

@@ -1,15 +1,13 @@
 // The site sheet's handlers against the real service: one phone, one account.
 import { startTestServer, type TestServer } from '../../../server/src/testing/testServer';
-import { freshDevice } from '../../../test/device';
+import { signedInPhone } from '../../../test/inbox';
 import type { MemoryPlatform } from '../../platform/memory';
-import { registerAccount } from '../../services/account';
 import { buildEmbed, type Site } from '../../services/sites';
-import { createRootStore, type RootState, type RootStore } from '../store';
+import type { RootState, RootStore } from '../store';
 
 let server: TestServer;
 let device: MemoryPlatform;
 let store: RootStore;
-let serial = 0;
 const state = () => store.getState();
 
 beforeAll(async () => {
@@ -17,12 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  device = freshDevice(server.url);
-  const name = `sites_${Date.now().toString(36)}_${++serial}`;
-  const res = await registerAccount(name, name + '@example.com', 'site-pass-1');
-  if (!res.ok || !res.token) throw new Error('registration failed');
-  store = createRootStore();
-  store.setState({ token: res.token, account: res.account });
+  ({ device, store } = await signedInPhone(server));
 });
 afterEach(() => state().hideBanner());
 
