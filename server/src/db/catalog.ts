@@ -4,12 +4,14 @@ import { sql } from 'kysely';
 import { engineOf } from './engine';
 import type { Db } from './schema';
 import { SEARCH_TABLES } from './searchIndex';
+import { KEPT_COUNT_TABLES } from './unreadCount';
 
 /**
- * Kysely's own bookkeeping tables and the search index: every database has its own (the
- * index is rebuilt from the messages by the target's triggers), they are never copied.
+ * Kysely's own bookkeeping tables, the search index and the kept unread totals: every
+ * database has its own (the target's triggers rebuild the index and the totals from the
+ * copied rows), they are never copied.
  */
-const NOT_COPIED = new Set(['kysely_migration', 'kysely_migration_lock', ...SEARCH_TABLES]);
+const NOT_COPIED = new Set(['kysely_migration', 'kysely_migration_lock', ...SEARCH_TABLES, ...KEPT_COUNT_TABLES]);
 
 export interface TableShape {
   name: string;

@@ -7,11 +7,10 @@ import { BYTES_SUFFIX, bytesOf } from './readers';
 import { searchCandidates } from './searchIndex';
 import { findSessionByTokenHash, selectTokenSession, type TokenSession } from './sessions';
 import type { Database, Db, MessageRow, ScopeKind } from './schema';
+import { HIDDEN_KIND, unreadTotal } from './unreadCount';
 
 type MessagesEb = ExpressionBuilder<Database, 'messages'>;
 
-/** Never shown in any list or count: the phone hides it. */
-const HIDDEN_KIND = 'ai_session';
 
 /**
  * What the inbox list and its unread count show: the account's live messages addressed to
@@ -50,10 +49,12 @@ export async function newestMessageId(db: Db, accountId: number): Promise<number
   return Number(row?.id ?? 0);
 }
 
-// One statement for the list and the unread total: the busiest read makes one trip. The
-// account is a value, or — read together with the login — the session's column.
+// One statement for the list and the unread total (kept by the database, see unreadCount.ts):
+// the busiest read makes one trip, and the database writes the whole reply, so the thread
+// that answers requests only sends its bytes. The account is a value, or — read together
+// with the login — the session's column.
 
-const PAGE_COLUMN = `json${BYTES_SUFFIX}`;
+const REPLY_COLUMN = `reply${BYTES_SUFFIX}`;
 
 /** JSON text of the account's newest `limit` inbox messages, newest first. */
 function pageJson(db: Db, accountId: number | Expression<number>, limit: number) {
@@ -70,53 +71,42 @@ function pageJson(db: Db, accountId: number | Expression<number>, limit: number)
     .select(jsonArrayText(db, jsonObjectText(db, 'r', MESSAGE_RECORD_JSON), sql`r.id desc`).as('json'));
 }
 
-function unreadTotal(db: Db, accountId: number | Expression<number>) {
-  return db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.and([eb('status', '=', 'unread'), inboxItems(eb, accountId)]));
+/** `{"ok":true,"messages":[…],"unread":N}`: the reply as ok() would be written of the page and its total. */
+function inboxReplyText(db: Db, accountId: number | Expression<number>, limit: number) {
+  return sql<string>`${sql.lit('{"ok":true,"messages":')} || (${pageJson(db, accountId, limit)}) || ${sql.lit(',"unread":')} || (${unreadTotal(db, accountId)}) || ${sql.lit('}')}`;
 }
 
-const inboxPageQuery = preparedQuery((db: Db, accountId: number, limit: number) =>
-  db.selectNoFrom([pageJson(db, accountId, limit).as(PAGE_COLUMN), unreadTotal(db, accountId).as('unread')]),
-);
+const inboxReplyQuery = preparedQuery((db: Db, accountId: number, limit: number) => db.selectNoFrom(inboxReplyText(db, accountId, limit).as(REPLY_COLUMN)));
 
 // The inbox read with the login it needs, on PostgreSQL: one trip instead of two.
-const sessionPageQuery = preparedQuery((db: Db, tokenHash: string, limit: number) =>
-  selectTokenSession(db, tokenHash).select((eb) => [
-    pageJson(db, eb.ref('sessions.account_id'), limit).as(PAGE_COLUMN),
-    unreadTotal(db, eb.ref('sessions.account_id')).as('unread'),
-  ]),
+const sessionReplyQuery = preparedQuery((db: Db, tokenHash: string, limit: number) =>
+  selectTokenSession(db, tokenHash).select((eb) => inboxReplyText(db, eb.ref('sessions.account_id'), limit).as(REPLY_COLUMN)),
 );
 
-export interface InboxPage {
-  /** The newest `limit` inbox messages, newest first, as JSON of message records written by the database (UTF-8). */
-  json: Buffer;
-  unread: number;
-}
-
-const pageOf = (json: unknown, unread: unknown): InboxPage => ({ json: bytesOf(json as string | Uint8Array), unread: Number(unread) });
-
-export async function inboxPage(db: Db, accountId: number, limit: number): Promise<InboxPage> {
-  const [row] = await inboxPageQuery(db, accountId, limit);
-  return pageOf(row[PAGE_COLUMN], row.unread);
+/**
+ * The ok reply of the account's inbox: its newest `limit` messages, newest first, as message
+ * records, and its unread total — the UTF-8 bytes of the JSON text, written by the database.
+ */
+export async function inboxReply(db: Db, accountId: number, limit: number): Promise<Buffer> {
+  const [row] = await inboxReplyQuery(db, accountId, limit);
+  return bytesOf(row[REPLY_COLUMN] as string | Uint8Array);
 }
 
 /**
- * The session of a token hash and its account's inbox page, which the caller must not use
+ * The session of a token hash and its account's inbox reply, which the caller must not send
  * before it has checked the session. PostgreSQL reads both in one statement, saving a trip;
- * on SQLite the session is a point read on the main thread (microseconds), and the page
- * alone goes to a reader thread.
+ * on SQLite the session is a point read on the main thread, and the reply alone goes to a
+ * reader thread.
  */
-export async function sessionWithInboxPage(db: Db, tokenHash: string, limit: number): Promise<{ session: TokenSession; page: InboxPage } | undefined> {
+export async function sessionWithInboxReply(db: Db, tokenHash: string, limit: number): Promise<{ session: TokenSession; reply: Buffer } | undefined> {
   if (engineOf(db) === 'sqlite') {
     const session = await findSessionByTokenHash(db, tokenHash);
-    return session && { session, page: await inboxPage(db, session.account_id, limit) };
+    return session && { session, reply: await inboxReply(db, session.account_id, limit) };
   }
-  const [row] = await sessionPageQuery(db, tokenHash, limit);
+  const [row] = await sessionReplyQuery(db, tokenHash, limit);
   if (!row) return undefined;
-  const { [PAGE_COLUMN]: json, unread, ...session } = row as Record<string, unknown>;
-  return { session: session as TokenSession, page: pageOf(json, unread) };
+  const { [REPLY_COLUMN]: reply, ...session } = row as Record<string, unknown>;
+  return { session: session as TokenSession, reply: bytesOf(reply as string | Uint8Array) };
 }
 
 const unreadQuery = preparedQuery((db: Db, accountId: number) => unreadTotal(db, accountId));

@@ -6,6 +6,7 @@ import { messageSearchMigration } from './searchIndex';
 import { liveAndPublishMigration } from './liveMigration';
 import { mailAliasMigration } from './mailAliasMigration';
 import { messageSilenceMigration } from './silentMigration';
+import { keptUnreadMigration } from './unreadCount';
 
 // Migrations run before the typed schema exists, so they see an untyped database.
 type AnyDb = Kysely<unknown>;
@@ -792,4 +793,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0023_mini_apps': miniApps,
   '0024_message_silence': messageSilenceMigration,
   '0025_mail_aliases': mailAliasMigration,
+  '0026_kept_unread': keptUnreadMigration,
 };

@@ -68,7 +68,8 @@ const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.target, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const cache = new Map();
-parentPort.on('message', (message) => {
+parentPort.on('message', (batch) => batch.forEach(run));
+function run(message) {
   const { id, parameters } = message;
   try {
     const { sql } = textOf(message);
@@ -83,7 +84,7 @@ parentPort.on('message', (message) => {
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
-});
+}
 `;
 
 // 64-bit integers and numerics become numbers here too (see database.ts).
@@ -111,7 +112,8 @@ function poolOf(setUp) {
 }
 const named = poolOf('set plan_cache_mode = force_generic_plan');
 const plain = poolOf(null);
-parentPort.on('message', async (message) => {
+parentPort.on('message', (batch) => batch.forEach(run));
+async function run(message) {
   const { id, parameters } = message;
   try {
     const { sql, name } = textOf(message);
@@ -121,16 +123,27 @@ parentPort.on('message', async (message) => {
     const e = err || {};
     parentPort.postMessage({ id, error: { message: String(e.message), code: e.code, table: e.table, detail: e.detail, constraint: e.constraint } });
   }
-});
+}
 `;
 
 type ReaderError = { message: string; code?: string; table?: string; detail?: string; constraint?: string };
+
+interface ReadMessage {
+  id: number;
+  key: number;
+  parameters: readonly unknown[];
+  /** The query's text and statement name, the first time this thread is sent it. */
+  sql?: string;
+  name?: string;
+}
 
 interface Reader {
   worker: Worker;
   pending: Map<number, { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }>;
   /** Numbers of the query texts this thread has been sent. */
   known: Map<string, number>;
+  /** Reads not yet sent: see ReaderPool.run. */
+  unsent: ReadMessage[];
 }
 
 export interface ReaderPoolOptions {
@@ -150,6 +163,7 @@ export interface ReaderPoolOptions {
 export class ReaderPool {
   private readers: Reader[] = [];
   private next = 1;
+  private sendScheduled = false;
 
   constructor(private readonly options: ReaderPoolOptions) {
     // Started now, not on the first read: a thread takes tens of milliseconds to start.
@@ -162,7 +176,7 @@ export class ReaderPool {
     const driver = require.resolve(engine === 'sqlite' ? 'better-sqlite3' : 'pg');
     const worker = new Worker(source, { eval: true, workerData: { target, connections, driver }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
-    const reader: Reader = { worker, pending: new Map(), known: new Map() };
+    const reader: Reader = { worker, pending: new Map(), known: new Map(), unsent: [] };
     worker.on('message', (message: { id: number; rows?: unknown[]; error?: ReaderError }) => {
       const waiting = reader.pending.get(message.id);
       if (!waiting) return;
@@ -177,6 +191,7 @@ export class ReaderPool {
     const lost = (err: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(err);
       reader.pending.clear();
+      reader.unsent = [];
       this.readers = this.readers.filter((r) => r !== reader);
     };
     worker.on('error', lost);
@@ -186,23 +201,39 @@ export class ReaderPool {
     return reader;
   }
 
-  /** Runs the query on the least busy reader (a reader that stopped is replaced). */
+  /**
+   * Runs the query on the least busy reader (a reader that stopped is replaced). The reads
+   * asked for in one turn of the event loop go to each thread as one message: a message
+   * wakes its thread, and waking costs the sender more than the read's own bytes.
+   */
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     if (this.readers.length < this.options.threads) this.start();
     const reader = this.readers.reduce((best, r) => (r.pending.size < best.pending.size ? r : best));
     const id = this.next++;
-    const chosen = reader;
     return new Promise((resolve, reject) => {
-      chosen.pending.set(id, { resolve, reject });
-      let key = chosen.known.get(sql);
+      reader.pending.set(id, { resolve, reject });
+      let key = reader.known.get(sql);
       const first = key === undefined;
       if (key === undefined) {
-        key = chosen.known.size + 1;
-        chosen.known.set(sql, key);
+        key = reader.known.size + 1;
+        reader.known.set(sql, key);
       }
-      chosen.worker.postMessage(first ? { id, key, sql, parameters, name: this.options.statementName(sql) } : { id, key, parameters });
+      reader.unsent.push(first ? { id, key, sql, parameters, name: this.options.statementName(sql) } : { id, key, parameters });
+      if (!this.sendScheduled) {
+        this.sendScheduled = true;
+        setImmediate(this.sendUnsent);
+      }
     });
   }
+
+  private readonly sendUnsent = () => {
+    this.sendScheduled = false;
+    for (const reader of this.readers) {
+      if (reader.unsent.length === 0) continue;
+      reader.worker.postMessage(reader.unsent);
+      reader.unsent = [];
+    }
+  };
 
   /** True when the query belongs on a reader thread. */
   takes(sql: string): boolean {

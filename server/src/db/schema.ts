@@ -422,6 +422,12 @@ export interface VoiceClipsTable {
 }
 
 /** A copy of the direct message that carries a clip (one for each side). */
+/** The kept unread total of an account's inbox (see unreadCount.ts); written only by triggers. */
+export interface InboxUnreadTable {
+  account_id: number;
+  n: number;
+}
+
 export interface VoiceClipMessagesTable {
   clip_id: string;
   message_id: number;
@@ -678,6 +684,7 @@ export interface Database {
   sso_sessions: SsoSessionsTable;
   mail_aliases: MailAliasesTable;
   messages: MessagesTable;
+  inbox_unread: InboxUnreadTable;
   relayed_files: RelayedFilesTable;
   feedback: FeedbackTable;
   idempotent_replies: IdempotentRepliesTable;

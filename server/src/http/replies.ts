@@ -13,32 +13,7 @@ export function fail(error: string, fields: Record<string, unknown> = {}): ApiRe
   return { ...reply, ok: false, error };
 }
 
-/** A value the database already wrote as JSON (UTF-8 bytes); okJson puts it into the reply unchanged. */
-export class JsonText {
-  constructor(readonly bytes: Buffer) {}
-}
-
-/**
- * ok(fields) as the UTF-8 bytes of the JSON text JSON.stringify would make of it, with
- * JsonText values set in as they are. Send it with `reply.type(JSON_TYPE)`.
- */
-export function okJson(fields: Record<string, unknown>): Buffer {
-  const parts: Buffer[] = [];
-  let text = '{"ok":true';
-  for (const [key, value] of Object.entries(fields)) {
-    if (key === 'ok' || value === undefined) continue;
-    text += `,${JSON.stringify(key)}:`;
-    if (value instanceof JsonText) {
-      parts.push(Buffer.from(text, 'utf8'), value.bytes);
-      text = '';
-    } else {
-      text += JSON.stringify(value);
-    }
-  }
-  parts.push(Buffer.from(text + '}', 'utf8'));
-  return Buffer.concat(parts);
-}
-
+/** The content type of a reply sent as bytes (a JSON text written elsewhere than by the framework). */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**

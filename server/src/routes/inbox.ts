@@ -2,10 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { clipText, SEARCH_QUERY_LIMIT } from '../../../src/services/textLimits';
 import type { AppContext } from '../context';
-import { countUnread, deleteMessages, markRead, searchInbox, sessionWithInboxPage } from '../db/inbox';
+import { countUnread, deleteMessages, markRead, searchInbox, sessionWithInboxReply } from '../db/inbox';
 import { admitSession, requestTokenHash, requireSession } from '../http/auth';
 import { bodyOf, flagField, intField, queryField, textField } from '../http/fields';
-import { fail, JSON_TYPE, JsonText, ok, okJson } from '../http/replies';
+import { fail, JSON_TYPE, ok } from '../http/replies';
 import { readIds } from '../inbox/ids';
 import { INBOX_DEFAULT_LIMIT, INBOX_MAX_LIMIT, SEARCH_BOUNDS, SEARCH_LIMIT } from '../inbox/limits';
 import { toMessageRecord } from '../inbox/record';
@@ -17,14 +17,13 @@ function inboxLimit(raw: string): number {
 }
 
 export function registerInboxRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // The busiest read of the service: the login and the page are read in one statement, and
-  // the database writes the list as JSON text.
+  // The busiest read of the service: the login and the page are read together, and the
+  // database writes the reply's JSON text.
   app.get('/api/lb_inbox.php', async (request, reply) => {
     const hash = requestTokenHash(request);
-    const found = await sessionWithInboxPage(ctx.db, hash, inboxLimit(queryField(request, 'limit')));
+    const found = await sessionWithInboxReply(ctx.db, hash, inboxLimit(queryField(request, 'limit')));
     await admitSession(ctx, request, hash, found?.session);
-    const page = found!.page; // admitSession has thrown unless the login was found
-    return reply.type(JSON_TYPE).send(okJson({ messages: new JsonText(page.json), unread: page.unread }));
+    return reply.type(JSON_TYPE).send(found!.reply); // admitSession has thrown unless the login was found
   });
 
   app.post('/api/lb_inbox_search.php', async (request) => {

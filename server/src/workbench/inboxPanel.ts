@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireCsrf } from '../console/csrf';
 import { requireWebSession } from '../console/webSession';
 import type { AppContext } from '../context';
-import { countUnread, deleteMessages, inboxPage, markRead } from '../db/inbox';
+import { countUnread, deleteMessages, inboxReply, markRead } from '../db/inbox';
 import { bodyOf } from '../http/fields';
 import { html } from '../http/html';
 import { fail, ok } from '../http/replies';
@@ -23,9 +23,8 @@ const INBOX_PATHS = {
 function routes(scope: FastifyInstance, ctx: AppContext): void {
   scope.get(INBOX_PATHS.list, async (request) => {
     const { accountId } = await requireWebSession(ctx, request);
-    const page = await inboxPage(ctx.db, accountId, INBOX_DEFAULT_LIMIT);
-    const messages = JSON.parse(page.json.toString('utf8')) as MessageRecord[];
-    return ok({ messages: messages.map(workbenchInboxItem), unread: page.unread });
+    const page = JSON.parse((await inboxReply(ctx.db, accountId, INBOX_DEFAULT_LIMIT)).toString('utf8')) as { messages: MessageRecord[]; unread: number };
+    return ok({ messages: page.messages.map(workbenchInboxItem), unread: page.unread });
   });
 
   for (const [path, change] of [
