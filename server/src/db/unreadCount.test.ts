@@ -28,7 +28,11 @@ async function scanned(accountId: number): Promise<number> {
   return rows.filter((m) => m.status === 'unread' && m.deleted === 0 && m.scope_kind !== 'self' && m.kind !== 'ai_session' && m.sender_account_id !== accountId).length;
 }
 
-const message = (patch: Partial<NewMessage> = {}): NewMessage => ({ owner_account_id: owner, kind: 'notice', body: '你好', created_at: '2026-01-01 00:00:00', ...patch });
+const message = (patch: Partial<NewMessage> = {}): NewMessage => ({
+  owner_account_id: owner, kind: 'notice', level: 'normal', status: 'unread', body: '你好', created_at: '2026-01-01 00:00:00', peer_name: '', peer_no: '',
+  site_id: 0, site_name: '', replyable: 0, reply_hint: '', tags: '', sender_account_id: null, scope_kind: 'system', scope_key: '', reply_to_id: null,
+  dedupe_key: null, hub_mark: '', deleted: 0, silent: 0, source_key: '', ...patch,
+});
 
 async function add(patch: Partial<NewMessage> = {}): Promise<number> {
   return (await insertMessage(db, message(patch))).row.id;
@@ -65,7 +69,7 @@ test('the total follows every write of the messages', async () => {
   // A retried delivery stores nothing and counts nothing.
   await add({ dedupe_key: 'k1' });
   await add({ dedupe_key: 'k1' });
-  await insertMessageBatch(db, [message({ status: 'unread' }), message({ status: 'read' }), message({ status: 'unread', owner_account_id: friend })]);
+  await insertMessageBatch(db, [message(), message({ status: 'read' }), message({ owner_account_id: friend })]);
   await expectTotal(4);
   expect(await countUnread(db, friend)).toBe(1);
 
