@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../testing/testServer';
 import { insertAccount } from './accounts';
 import { preparedQuery } from './engine';
 import { isDatabaseUnavailable } from './errors';
+import { bytesOf, giveBack } from './readers';
 import type { Db } from './schema';
 
 let server: TestServer;
@@ -56,4 +57,35 @@ it('fails a bad read with the engine’s own error, not as an outage', async () 
   const [named, plain] = await Promise.all([namedMode(server.db), mode(server.db, 'plain').execute()]);
   expect(named).toEqual([{ named: 'force_generic_plan' }]);
   expect(plain).toEqual([{ plain: 'auto' }]);
+});
+
+describe('bytes of a marked column', () => {
+  // Each read's text is its own, so bytes written over by another read would show.
+  const textFor = (n: number, size: number) => `${n}:` + '告警😀a'.repeat(size);
+  const readBytes = async (text: string) => {
+    const [row] = await server.db.selectNoFrom(sql<string | Uint8Array>`${text}`.as('t__utf8')).execute();
+    return bytesOf(row.t__utf8);
+  };
+
+  it('keeps every lent answer as it came while far more reads run than there are slots, and after they are given back', async () => {
+    const texts = Array.from({ length: 150 }, (_, i) => textFor(i, 50 + (i % 7) * 400));
+    const held = await Promise.all(texts.map(readBytes));
+    // Read again while all of the first are still lent: none of them may change.
+    const again = await Promise.all(texts.map((t) => readBytes(t.toUpperCase())));
+    expect(held.map((b) => b.toString('utf8'))).toEqual(texts);
+    expect(again.map((b) => b.toString('utf8'))).toEqual(texts.map((t) => t.toUpperCase()));
+    for (const bytes of [...held, ...again]) giveBack(bytes);
+    for (const bytes of held) giveBack(bytes); // twice: nothing happens
+    giveBack(Buffer.from('not lent'));
+    const after = await Promise.all(texts.slice(0, 40).map(readBytes));
+    expect(after.map((b) => b.toString('utf8'))).toEqual(texts.slice(0, 40));
+    after.forEach(giveBack);
+  });
+
+  it('sends a text too long for a slot in bytes of its own', async () => {
+    const long = textFor(7, 20_000); // about 260 KB
+    const bytes = await readBytes(long);
+    expect(bytes.toString('utf8')).toBe(long);
+    giveBack(bytes);
+  });
 });

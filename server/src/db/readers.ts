@@ -26,11 +26,19 @@ export const POINT_READS = new Set<string>();
 export const STATEMENT_CACHE = 1000;
 
 /**
- * A column whose name ends so is handed over as UTF-8 bytes (Uint8Array), moved rather than
- * copied out of the reader thread: a large text then never becomes a string on the main
- * thread, only to be encoded again for the socket. See bytesOf.
+ * A column whose name ends so is handed over as UTF-8 bytes rather than as text: a large text
+ * then never becomes a string on the main thread, only to be encoded again for the socket.
+ * See bytesOf.
  */
 export const BYTES_SUFFIX = '__utf8';
+
+// The bytes of such a column are written by the reader thread into a slot of memory it shares
+// with the main thread, and lent from there to the caller until given back (giveBack): moving
+// a buffer of its own out of the thread for every read costs the main thread more than the
+// read's whole answer, in full garbage collections above all. A text too long for a slot, or
+// read while every slot is lent, comes in a buffer of its own.
+const SLOTS_PER_READER = 32;
+const SLOT_BYTES = 64 * 1024;
 
 // A query's text (and its statement name) crosses to a thread once; after that its number
 // stands for it.
@@ -42,17 +50,29 @@ function textOf(message) {
 }
 `;
 
-// Turns the marked columns of the rows into bytes and lists their buffers for the move.
+// Turns the marked columns of the rows into bytes: the first into the read's slot when it
+// fits (the column then says where: { slot, length }), any other into a buffer of its own,
+// listed for the move.
 const AS_BYTES = `
 const encoder = new TextEncoder();
-function withBytes(rows) {
+const arena = new Uint8Array(workerData.arena);
+function withBytes(rows, slot) {
   const moved = [];
   for (const row of rows) {
     for (const key in row) {
-      if (key.endsWith('${BYTES_SUFFIX}') && typeof row[key] === 'string') {
-        row[key] = encoder.encode(row[key]);
-        moved.push(row[key].buffer);
+      if (!key.endsWith('${BYTES_SUFFIX}') || typeof row[key] !== 'string') continue;
+      const text = row[key];
+      if (slot >= 0) {
+        const start = slot * ${SLOT_BYTES};
+        const { read, written } = encoder.encodeInto(text, arena.subarray(start, start + ${SLOT_BYTES}));
+        if (read === text.length) {
+          row[key] = { slot, length: written };
+          slot = -1;
+          continue;
+        }
       }
+      row[key] = encoder.encode(text);
+      moved.push(row[key].buffer);
     }
   }
   return moved;
@@ -80,7 +100,7 @@ function run(message) {
       cache.set(sql, statement);
     }
     const rows = statement.all(parameters);
-    parentPort.postMessage({ id, rows }, withBytes(rows));
+    parentPort.postMessage({ id, rows }, withBytes(rows, message.slot));
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   }
@@ -118,7 +138,7 @@ async function run(message) {
   try {
     const { sql, name } = textOf(message);
     const result = await (name ? named.query({ name, text: sql, values: parameters }) : plain.query({ text: sql, values: parameters }));
-    parentPort.postMessage({ id, rows: result.rows }, withBytes(result.rows));
+    parentPort.postMessage({ id, rows: result.rows }, withBytes(result.rows, message.slot));
   } catch (err) {
     const e = err || {};
     parentPort.postMessage({ id, error: { message: String(e.message), code: e.code, table: e.table, detail: e.detail, constraint: e.constraint } });
@@ -132,14 +152,26 @@ interface ReadMessage {
   id: number;
   key: number;
   parameters: readonly unknown[];
+  /** The slot the read may write its bytes into, or -1. */
+  slot: number;
   /** The query's text and statement name, the first time this thread is sent it. */
   sql?: string;
   name?: string;
 }
 
+interface Pending {
+  resolve: (rows: unknown[]) => void;
+  reject: (err: Error) => void;
+  slot: number;
+}
+
 interface Reader {
   worker: Worker;
-  pending: Map<number, { resolve: (rows: unknown[]) => void; reject: (err: Error) => void }>;
+  pending: Map<number, Pending>;
+  /** Memory shared with the thread: SLOTS_PER_READER slots of SLOT_BYTES. */
+  arena: SharedArrayBuffer;
+  /** Slots neither lent nor promised to a read under way. */
+  freeSlots: number[];
   /** Numbers of the query texts this thread has been sent. */
   known: Map<string, number>;
   /** Reads not yet sent: see ReaderPool.run. */
@@ -174,13 +206,17 @@ export class ReaderPool {
     const { engine, target, connections } = this.options;
     const source = engine === 'sqlite' ? SQLITE_READER : POSTGRES_READER;
     const driver = require.resolve(engine === 'sqlite' ? 'better-sqlite3' : 'pg');
-    const worker = new Worker(source, { eval: true, workerData: { target, connections, driver }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    const arena = new SharedArrayBuffer(SLOTS_PER_READER * SLOT_BYTES);
+    const worker = new Worker(source, { eval: true, workerData: { target, connections, driver, arena }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
-    const reader: Reader = { worker, pending: new Map(), known: new Map(), unsent: [] };
-    worker.on('message', (message: { id: number; rows?: unknown[]; error?: ReaderError }) => {
+    const freeSlots = Array.from({ length: SLOTS_PER_READER }, (_, i) => i);
+    const reader: Reader = { worker, pending: new Map(), arena, freeSlots, known: new Map(), unsent: [] };
+    worker.on('message', (message: { id: number; rows?: Record<string, unknown>[]; error?: ReaderError }) => {
       const waiting = reader.pending.get(message.id);
       if (!waiting) return;
       reader.pending.delete(message.id);
+      const lent = message.rows ? lendSlot(message.rows, reader, waiting.slot) : false;
+      if (!lent && waiting.slot >= 0) freeSlots.push(waiting.slot);
       if (message.error) {
         const { message: text, ...fields } = message.error;
         waiting.reject(Object.assign(new Error(text), fields));
@@ -211,14 +247,15 @@ export class ReaderPool {
     const reader = this.readers.reduce((best, r) => (r.pending.size < best.pending.size ? r : best));
     const id = this.next++;
     return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
+      const slot = sql.includes(BYTES_SUFFIX) ? (reader.freeSlots.pop() ?? -1) : -1;
+      reader.pending.set(id, { resolve, reject, slot });
       let key = reader.known.get(sql);
       const first = key === undefined;
       if (key === undefined) {
         key = reader.known.size + 1;
         reader.known.set(sql, key);
       }
-      reader.unsent.push(first ? { id, key, sql, parameters, name: this.options.statementName(sql) } : { id, key, parameters });
+      reader.unsent.push(first ? { id, key, sql, parameters, slot, name: this.options.statementName(sql) } : { id, key, parameters, slot });
       if (!this.sendScheduled) {
         this.sendScheduled = true;
         setImmediate(this.sendUnsent);
@@ -339,7 +376,54 @@ export function withReaders(dialect: Dialect, readers: ReaderPool | null): Diale
   };
 }
 
-/** A column selected under a BYTES_SUFFIX name: bytes from a reader, text from the main connection. */
+// Lent bytes and how to give their slot back. A lender that is never told (a caller that
+// forgot, a request that failed on its way) still gets its slot once the bytes are garbage:
+// nothing can read them then.
+const lentSlots = new WeakMap<Uint8Array, () => void>();
+const unreachable = new FinalizationRegistry<() => void>((free) => free());
+
+/** Puts the bytes a reader wrote into `slot` into their row as a view of the slot; false when it wrote none there. */
+function lendSlot(rows: Record<string, unknown>[], reader: Reader, slot: number): boolean {
+  if (slot < 0) return false;
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key] as { slot?: number; length?: number } | null;
+      if (!key.endsWith(BYTES_SUFFIX) || value === null || typeof value !== 'object' || value.slot !== slot) continue;
+      const bytes = Buffer.from(reader.arena, slot * SLOT_BYTES, value.length);
+      let given = false;
+      const free = () => {
+        if (given) return;
+        given = true;
+        unreachable.unregister(token);
+        reader.freeSlots.push(slot);
+      };
+      const token = {};
+      lentSlots.set(bytes, free);
+      unreachable.register(bytes, free, token);
+      row[key] = bytes;
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Gives lent bytes back (see bytesOf) once nothing reads them any more — for bytes written to
+ * a socket, when the reply has closed. Their memory is then written over by later reads. Any
+ * other buffer is left alone; giving back twice does nothing.
+ */
+export function giveBack(bytes: Uint8Array): void {
+  const free = lentSlots.get(bytes);
+  if (!free) return;
+  lentSlots.delete(bytes);
+  free();
+}
+
+/**
+ * A column selected under a BYTES_SUFFIX name: bytes from a reader (perhaps lent: see
+ * giveBack), text from the main connection.
+ */
 export function bytesOf(value: string | Uint8Array): Buffer {
-  return typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value === 'string') return Buffer.from(value, 'utf8');
+  return Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }

@@ -58,6 +58,20 @@ describe('lb_inbox', () => {
     expect(Object.keys(reply.messages[0])).toEqual(['id', 'kind', 'level', 'status', 'body', 'created_at', 'peer_name', 'peer_no', 'site_id', 'site_name', 'replyable', 'reply_hint', 'tags', 'silent']);
   });
 
+  // Replies are written into memory shared with the reader thread and reused once sent:
+  // under many parallel reads each caller must still get its own inbox, whole.
+  it('answers many parallel reads of several accounts each with its own inbox', async () => {
+    const users = [await registerUser(api), await registerUser(api), await registerUser(api)];
+    for (const [n, u] of users.entries()) for (let i = 0; i < 30; i++) await deliver(server, u, { body: `u${n}-${i}-${'长'.repeat(50 * n)}` });
+    const reads = Array.from({ length: 120 }, (_, i) => i % users.length);
+    const replies = await Promise.all(reads.map((n) => inboxOf(api, users[n])));
+    for (const [i, reply] of replies.entries()) {
+      const n = reads[i];
+      expect(reply.messages.map((m) => m.body)).toEqual(Array.from({ length: 30 }, (_, k) => `u${n}-${29 - k}-${'长'.repeat(50 * n)}`));
+      expect(reply.unread).toBe(30);
+    }
+  });
+
   // The page is read together with the login: a login that opens nothing must get no page.
   it('asks for a live login: none, an unknown one, one logged out', async () => {
     const gone = await registerUser(api);

@@ -5,6 +5,7 @@ import { requireCsrf } from '../console/csrf';
 import { requireWebSession } from '../console/webSession';
 import type { AppContext } from '../context';
 import { countUnread, deleteMessages, inboxReply, markRead } from '../db/inbox';
+import { giveBack } from '../db/readers';
 import { bodyOf } from '../http/fields';
 import { html } from '../http/html';
 import { fail, ok } from '../http/replies';
@@ -23,7 +24,9 @@ const INBOX_PATHS = {
 function routes(scope: FastifyInstance, ctx: AppContext): void {
   scope.get(INBOX_PATHS.list, async (request) => {
     const { accountId } = await requireWebSession(ctx, request);
-    const page = JSON.parse((await inboxReply(ctx.db, accountId, INBOX_DEFAULT_LIMIT)).toString('utf8')) as { messages: MessageRecord[]; unread: number };
+    const bytes = await inboxReply(ctx.db, accountId, INBOX_DEFAULT_LIMIT);
+    const page = JSON.parse(bytes.toString('utf8')) as { messages: MessageRecord[]; unread: number };
+    giveBack(bytes);
     return ok({ messages: page.messages.map(workbenchInboxItem), unread: page.unread });
   });
 
