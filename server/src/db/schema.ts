@@ -422,9 +422,10 @@ export interface VoiceClipsTable {
 }
 
 /** A copy of the direct message that carries a clip (one for each side). */
-/** The kept unread total of an account's inbox (see unreadCount.ts); written only by triggers. */
+/** A share of the kept unread total of an account's inbox (see unreadCount.ts); written only by triggers. */
 export interface InboxUnreadTable {
   account_id: number;
+  shard: number;
   n: number;
 }
 
