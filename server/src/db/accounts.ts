@@ -1,4 +1,5 @@
 // Account rows: lookup by the names people log in with, creation, and profile updates.
+import { sql } from 'kysely';
 import type { AccountRow, Db, Flag } from './schema';
 import { isUniqueViolation, violatedColumn } from './errors';
 import { liveWebSessionOf } from './webLogin';
@@ -120,4 +121,17 @@ export async function findAccountTimeZone(db: Db, accountId: number): Promise<st
 
 export async function setAccountTimeZone(db: Db, accountId: number, zone: string): Promise<void> {
   await db.updateTable('accounts').set({ time_zone: zone }).where('id', '=', accountId).execute();
+}
+
+/**
+ * Runs `write` in a transaction whose first statement locks the account's row — on
+ * PostgreSQL until commit (a column outside the key, so rows that only refer to the account
+ * are not held up), on SQLite the write lock — so parallel calls for one account run in turn
+ * and a count read inside sees what the others wrote: for limits counted before an insert.
+ */
+export function inTurnForAccount<T>(db: Db, accountId: number, write: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await trx.updateTable('accounts').set({ updated_at: sql<number>`updated_at` }).where('id', '=', accountId).execute();
+    return write(trx);
+  });
 }

@@ -3,22 +3,16 @@
 // status it was read in and counts the flip, so overlapping evaluations (or two instances)
 // record each flip once; its Message stays owed on the row until it is in the inbox.
 import { sql } from 'kysely';
+import { inTurnForAccount } from './accounts';
 import type { Db, MonitorFlipKind, MonitorRow, MonitorStatus, NewMonitor } from './schema';
 
 export async function insertMonitor(db: Db, row: NewMonitor): Promise<MonitorRow> {
   return db.insertInto('monitors').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
-/** Inserts the monitor unless its owner already has `max`; answers undefined then. */
+/** Inserts the monitor unless its owner already has `max`; answers undefined then (parallel creations count in turn). */
 export function insertMonitorWithin(db: Db, max: number, row: NewMonitor): Promise<MonitorRow | undefined> {
-  return db.transaction().execute(async (trx) => {
-    // The first statement writes: on PostgreSQL it locks the owner's row until commit (a
-    // column outside the key, so rows that only refer to the account are not held up), on
-    // SQLite it takes the write lock. Parallel creations of one owner count in turn.
-    await trx.updateTable('accounts').set({ updated_at: sql<number>`updated_at` }).where('id', '=', row.owner_account_id).execute();
-    if ((await countMonitors(trx, row.owner_account_id)) >= max) return undefined;
-    return insertMonitor(trx, row);
-  });
+  return inTurnForAccount(db, row.owner_account_id, async (trx) => ((await countMonitors(trx, row.owner_account_id)) >= max ? undefined : insertMonitor(trx, row)));
 }
 
 export function listMonitors(db: Db, ownerId: number): Promise<MonitorRow[]> {

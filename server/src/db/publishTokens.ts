@@ -1,13 +1,22 @@
 // Publish tokens: named secrets scripts post messages to their owner's inbox with. Only the
 // SHA-256 of a token is stored; every query is keyed by the owner or by that hash.
+import { inTurnForAccount } from './accounts';
 import type { Db, PublishTokenRow } from './schema';
 
-export async function insertPublishToken(db: Db, token: { accountId: number; name: string; tokenHash: string; hint: string; now: number }): Promise<PublishTokenRow> {
-  return db
-    .insertInto('publish_tokens')
-    .values({ account_id: token.accountId, name: token.name, token_hash: token.tokenHash, hint: token.hint, created_at: token.now, last_used_at: null })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+/** Stores the token unless its account already has `max`; answers undefined then (parallel creations count in turn). */
+export function insertPublishTokenWithin(
+  db: Db,
+  max: number,
+  token: { accountId: number; name: string; tokenHash: string; hint: string; now: number },
+): Promise<PublishTokenRow | undefined> {
+  return inTurnForAccount(db, token.accountId, async (trx) => {
+    if ((await countPublishTokens(trx, token.accountId)) >= max) return undefined;
+    return trx
+      .insertInto('publish_tokens')
+      .values({ account_id: token.accountId, name: token.name, token_hash: token.tokenHash, hint: token.hint, created_at: token.now, last_used_at: null })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
 }
 
 export type PublishTokenListRow = Pick<PublishTokenRow, 'id' | 'name' | 'hint' | 'created_at' | 'last_used_at'>;
@@ -21,7 +30,7 @@ export function listPublishTokens(db: Db, accountId: number): Promise<PublishTok
     .execute();
 }
 
-export async function countPublishTokens(db: Db, accountId: number): Promise<number> {
+async function countPublishTokens(db: Db, accountId: number): Promise<number> {
   const row = await db.selectFrom('publish_tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
   return Number(row.n);
 }

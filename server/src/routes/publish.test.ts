@@ -81,6 +81,14 @@ describe('publish tokens', () => {
     expect((await tokens(user, { action: 'create', name: 'one more' })).body.error).toBe('too_many_tokens');
   });
 
+  it('hold an account to twenty tokens also when its creations race', async () => {
+    const user = await registerUser(api);
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => tokens(user, { action: 'create', name: `t${i}` })));
+    expect(replies.filter((r) => r.body.ok === true)).toHaveLength(20);
+    expect(new Set(replies.filter((r) => r.body.ok !== true).map((r) => r.body.error))).toEqual(new Set(['too_many_tokens']));
+    expect((await tokens(user, { action: 'list' })).body.tokens).toHaveLength(20);
+  });
+
   it('answer a usage text to GET /p with the token, and nothing without one', async () => {
     const user = await registerUser(api);
     const { token } = await makeToken(user, '监控');

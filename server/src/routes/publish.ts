@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkText, PUBLISH_TOKEN_NAME_LIMIT } from '../../../src/services/textLimits';
 import type { AppContext } from '../context';
 import { findMessageByDedupeKey } from '../db/messages';
-import { countPublishTokens, deletePublishToken, findPublishTokenByHash, insertPublishToken, listPublishTokens, touchPublishToken, type PublishTokenListRow } from '../db/publishTokens';
+import { deletePublishToken, findPublishTokenByHash, insertPublishTokenWithin, listPublishTokens, touchPublishToken, type PublishTokenListRow } from '../db/publishTokens';
 import { retryAfterSeconds, withinRateLimit } from '../db/rateLimits';
 import { requireSession } from '../http/auth';
 import { bodyOf, intField, textField } from '../http/fields';
@@ -49,9 +49,9 @@ function registerTokenManagement(app: FastifyInstance, ctx: AppContext): void {
     if (action === 'create') {
       const name = textField(body, 'name').trim();
       if (checkText(name, PUBLISH_TOKEN_NAME_LIMIT) !== 'ok') return fail('bad_name');
-      if ((await countPublishTokens(ctx.db, accountId)) >= MAX_TOKENS) return fail('too_many_tokens', { max: MAX_TOKENS });
       const made = newPublishToken();
-      const row = await insertPublishToken(ctx.db, { accountId, name, tokenHash: made.hash, hint: made.hint, now: ctx.now() });
+      const row = await insertPublishTokenWithin(ctx.db, MAX_TOKENS, { accountId, name, tokenHash: made.hash, hint: made.hint, now: ctx.now() });
+      if (!row) return fail('too_many_tokens', { max: MAX_TOKENS });
       return ok({ token: made.token, item: tokenRecord(row), publish_url: `${ctx.publicOrigin()}/p` });
     }
     if (action === 'revoke') {
