@@ -3,7 +3,7 @@
 // Stop the service first, or at least stop writes: rows written after the copy's snapshot
 // stay behind.
 import { CopyRefused, copyDatabase } from './db/copy';
-import { openDatabase } from './db/database';
+import { openDatabase, type AppDatabase } from './db/database';
 import fs from 'node:fs';
 import { describeDatabase, isPostgresUrl } from './db/engine';
 import { keyFileFor } from './secret/keyFile';
@@ -28,13 +28,29 @@ function parseArgs(argv: string[]): Args {
   return args as Args;
 }
 
+/** Opens one side of the copy; a database that is not there, or a server that does not answer, is said plainly. */
+async function openSide(target: string): Promise<AppDatabase> {
+  try {
+    return await openDatabase(target, { pool: 2 });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === '3D000') throw new CopyRefused(`no database ${describeDatabase(target)}: create it first (createdb), then copy`);
+    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND') throw new CopyRefused(`cannot reach ${describeDatabase(target)} (${code})`);
+    if (code === '28P01' || code === '28000') throw new CopyRefused(`${describeDatabase(target)} refused the login`);
+    throw err;
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (args.from === args.to) throw new CopyRefused('--from and --to name the same database');
   // Opening a missing file would make an empty database and copy nothing.
   if (!isPostgresUrl(args.from) && !fs.existsSync(args.from)) throw new CopyRefused(`no database at ${args.from}`);
-  const from = await openDatabase(args.from, { pool: 2 });
-  const to = await openDatabase(args.to, { pool: 2 });
+  const from = await openSide(args.from);
+  const to = await openSide(args.to).catch(async (err: unknown) => {
+    await from.destroy();
+    throw err;
+  });
   try {
     console.log(`copying ${describeDatabase(args.from)} → ${describeDatabase(args.to)}`);
     const started = Date.now();
