@@ -11,7 +11,6 @@ import { HIDDEN_KIND, unreadTotal } from './unreadCount';
 
 type MessagesEb = ExpressionBuilder<Database, 'messages'>;
 
-
 /**
  * What the inbox list and its unread count show: the account's live messages addressed to
  * it. The file-transfer items have a conversation of their own, and the copies of what the

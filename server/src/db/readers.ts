@@ -172,8 +172,8 @@ interface Reader {
   arena: SharedArrayBuffer;
   /** Slots neither lent nor promised to a read under way. */
   freeSlots: number[];
-  /** Numbers of the query texts this thread has been sent. */
-  known: Map<string, number>;
+  /** The query texts this thread has been sent: their numbers, and whether they select bytes. */
+  known: Map<string, { key: number; bytes: boolean }>;
   /** Reads not yet sent: see ReaderPool.run. */
   unsent: ReadMessage[];
 }
@@ -247,14 +247,15 @@ export class ReaderPool {
     const reader = this.readers.reduce((best, r) => (r.pending.size < best.pending.size ? r : best));
     const id = this.next++;
     return new Promise((resolve, reject) => {
-      const slot = sql.includes(BYTES_SUFFIX) ? (reader.freeSlots.pop() ?? -1) : -1;
-      reader.pending.set(id, { resolve, reject, slot });
-      let key = reader.known.get(sql);
-      const first = key === undefined;
-      if (key === undefined) {
-        key = reader.known.size + 1;
-        reader.known.set(sql, key);
+      let text = reader.known.get(sql);
+      const first = text === undefined;
+      if (text === undefined) {
+        text = { key: reader.known.size + 1, bytes: sql.includes(BYTES_SUFFIX) };
+        reader.known.set(sql, text);
       }
+      const { key } = text;
+      const slot = text.bytes ? (reader.freeSlots.pop() ?? -1) : -1;
+      reader.pending.set(id, { resolve, reject, slot });
       reader.unsent.push(first ? { id, key, sql, parameters, slot, name: this.options.statementName(sql) } : { id, key, parameters, slot });
       if (!this.sendScheduled) {
         this.sendScheduled = true;
@@ -390,14 +391,12 @@ function lendSlot(rows: Record<string, unknown>[], reader: Reader, slot: number)
       const value = row[key] as { slot?: number; length?: number } | null;
       if (!key.endsWith(BYTES_SUFFIX) || value === null || typeof value !== 'object' || value.slot !== slot) continue;
       const bytes = Buffer.from(reader.arena, slot * SLOT_BYTES, value.length);
-      let given = false;
+      // Called once: by giveBack, which forgets the bytes first, or once they are garbage.
+      const token = {};
       const free = () => {
-        if (given) return;
-        given = true;
         unreachable.unregister(token);
         reader.freeSlots.push(slot);
       };
-      const token = {};
       lentSlots.set(bytes, free);
       unreachable.register(bytes, free, token);
       row[key] = bytes;

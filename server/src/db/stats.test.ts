@@ -1,3 +1,4 @@
+import { insertAccountRow } from '../testing/accountRows';
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase';
 import { openDatabase, type AppDatabase } from './database';
 import { insertSite } from './sites';
@@ -12,14 +13,7 @@ const newId = () => String(++ids).padStart(32, '0');
 const DAY = '2024-05-10';
 const NOW = Date.UTC(2024, 4, 10, 12);
 
-async function account(name: string): Promise<number> {
-  const row = await db
-    .insertInto('accounts')
-    .values({ lb_no: name, username: name, email: name + '@x', password_hash: '-', created_at: 0, updated_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const account = (name: string) => insertAccountRow(db, name);
 
 beforeEach(async () => {
   data = await createTestDatabase();

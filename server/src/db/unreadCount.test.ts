@@ -1,6 +1,7 @@
 // The kept unread total against a count of the messages themselves, after every kind of
 // write the messages see: the total must never drift from what the inbox lists.
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { insertAccountRow } from '../testing/accountRows';
 import { createTestDatabase, type TestDatabase } from '../testing/testDatabase';
 import { openDatabase, openSqliteConnection, type AppDatabase } from './database';
 import { countUnread, deleteMessages, markRead } from './inbox';
@@ -13,14 +14,7 @@ let data: TestDatabase;
 let owner: number;
 let friend: number;
 
-async function account(name: string): Promise<number> {
-  const row = await db
-    .insertInto('accounts')
-    .values({ lb_no: name, username: name, email: name + '@x', password_hash: '-', created_at: 0, updated_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const account = (name: string) => insertAccountRow(db, name);
 
 /** What the inbox lists as unread, counted row by row. */
 async function scanned(accountId: number): Promise<number> {
